@@ -1,0 +1,104 @@
+/**
+ * Runs every test suite of the repository and ends with one line
+ * "N passed, N failed" that sums them all.
+ *
+ *   node:test suites  test/**\/*.test.ts in stenna_core, tools/dispatch_sim and
+ *                     apps/stenna_tracker (except test/rn)
+ *   jest suite        apps/stenna_tracker/test/rn (React Native components)
+ *   e2e (with --e2e)  e2e/*.e2e.ts in Debian's chromium
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..');
+const args = new Set(process.argv.slice(2));
+
+function findTests(dir: string, skip: (path: string) => boolean): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (skip(path)) continue;
+    if (statSync(path).isDirectory()) out.push(...findTests(path, skip));
+    else if (name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+interface Result {
+  name: string;
+  passed: number;
+  failed: number;
+  code: number;
+}
+
+function run(name: string, cmd: string, argv: string[], cwd: string, parse: (out: string) => [number, number]): Promise<Result> {
+  return new Promise((resolve) => {
+    process.stdout.write(`\n=== ${name} ===\n`);
+    const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      process.stderr.write(chunk);
+    });
+    child.on('close', (code) => {
+      const [passed, failed] = parse(out);
+      // A suite that died without reporting counts as one failure.
+      const broken = code !== 0 && failed === 0 ? 1 : 0;
+      resolve({ name, passed, failed: failed + broken, code: code ?? 1 });
+    });
+  });
+}
+
+const lastNumber = (out: string, re: RegExp): number => {
+  const all = [...out.matchAll(re)];
+  const last = all[all.length - 1];
+  return last?.[1] === undefined ? 0 : Number(last[1]);
+};
+
+const parseNodeTest = (out: string): [number, number] => [lastNumber(out, /^# pass (\d+)/gm), lastNumber(out, /^# fail (\d+)/gm)];
+const parseJest = (out: string): [number, number] => {
+  const line = [...out.matchAll(/^Tests:.*$/gm)].pop()?.[0] ?? '';
+  return [Number(/(\d+) passed/.exec(line)?.[1] ?? 0), Number(/(\d+) failed/.exec(line)?.[1] ?? 0)];
+};
+
+async function main(): Promise<void> {
+  const results: Result[] = [];
+  const nodeSuites: Array<[string, string]> = [
+    ['stenna_core', join(root, 'stenna_core', 'test')],
+    ['dispatch_sim', join(root, 'tools', 'dispatch_sim', 'test')],
+    ['stenna_tracker (domain)', join(root, 'apps', 'stenna_tracker', 'test')],
+  ];
+  for (const [name, dir] of nodeSuites) {
+    const files = findTests(dir, (p) => p.startsWith(join(dir, 'rn')) || p.includes('node_modules'));
+    if (files.length === 0) continue;
+    results.push(
+      await run(name, process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files.map((f) => relative(root, f))], root, parseNodeTest),
+    );
+  }
+  const rnDir = join(root, 'apps', 'stenna_tracker', 'test', 'rn');
+  if (findTests(rnDir, () => false).length > 0 || existsSync(rnDir)) {
+    results.push(await run('stenna_tracker (components)', 'npx', ['jest', '--ci'], join(root, 'apps', 'stenna_tracker'), parseJest));
+  }
+  if (args.has('--e2e')) {
+    const files = findTests(join(root, 'e2e'), () => false);
+    if (files.length > 0) {
+      results.push(
+        await run('e2e (chromium)', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...files.map((f) => relative(root, f))], root, parseNodeTest),
+      );
+    }
+  }
+  const passed = results.reduce((n, r) => n + r.passed, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  process.stdout.write('\n');
+  for (const r of results) process.stdout.write(`${r.name}: ${r.passed} passed, ${r.failed} failed\n`);
+  process.stdout.write(`${passed} passed, ${failed} failed\n`);
+  process.exitCode = failed > 0 ? 1 : 0;
+}
+
+void main();
