@@ -1,0 +1,199 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Instant, MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
+import {
+  LocationQueue,
+  QueuedPoint,
+  QUEUE_CORRUPT_KEY,
+  QUEUE_KEY,
+  QUEUE_LIMIT,
+  QUEUE_REVISION_KEY,
+} from '../src/location_queue';
+import { ReferenceQueue } from './support/reference_queue';
+import { point } from './support/points';
+
+/** Two execution contexts share the store but not memory: two adapters over one text store. */
+function contexts(store = new MapTextStore()): [TextStorePreferences, TextStorePreferences, MapTextStore] {
+  return [new TextStorePreferences(store), new TextStorePreferences(store), store];
+}
+
+describe('QueuedPoint JSON', () => {
+  it('writes the members in order, UTC with milliseconds, null for absent battery and trigger', () => {
+    const p = new QueuedPoint({
+      lat: 40,
+      lng: 44.5035,
+      alt: -12.5,
+      spd: 0,
+      ang: 355.5,
+      dt: Instant.fromDate(new Date('2024-03-05T11:08:09.123+04:00')),
+      sos: false,
+    });
+    assert.equal(
+      JSON.stringify(p.toJson()),
+      '{"lat":40,"lng":44.5035,"alt":-12.5,"spd":0,"ang":355.5,"dt":"2024-03-05T07:08:09.123Z","sos":false,"bat":null,"trg":null}',
+    );
+    const back = QueuedPoint.fromJson(JSON.parse(JSON.stringify(p.toJson())));
+    assert.equal(back.bat, undefined);
+    assert.equal(back.trg, undefined);
+    assert.ok(back.dt.equals(p.dt));
+  });
+
+  it('keeps microseconds exactly', () => {
+    for (const dt of ['2024-03-05T07:08:09.123456Z', '2024-03-05T07:08:09.000001Z', '2024-03-05T07:08:09.123Z']) {
+      const p = QueuedPoint.fromJson({ lat: 1, lng: 2, dt });
+      assert.equal(p.toJson().dt, dt);
+    }
+  });
+
+  it('reads missing or null optional members as their defaults', () => {
+    const p = QueuedPoint.fromJson({ lat: 40, lng: 44, dt: '2024-03-05T07:08:09.123Z', bat: null, trg: null, alt: null });
+    assert.deepEqual([p.alt, p.spd, p.ang, p.sos, p.bat, p.trg], [0, 0, 0, false, undefined, undefined]);
+  });
+
+  it('reads a time without zone as local time, and stores it in UTC', () => {
+    const p = QueuedPoint.fromJson({ lat: 1, lng: 2, dt: '2024-03-05 07:08:09.5' });
+    assert.equal(p.dt.epochMillis, new Date(2024, 2, 5, 7, 8, 9, 500).getTime());
+    assert.match(p.toJson().dt, /Z$/);
+  });
+
+  const bad: Array<[string, unknown]> = [
+    ['lat missing', { lng: 1, dt: '2024-03-05T07:08:09Z' }],
+    ['lat as text', { lat: '40.1', lng: 1, dt: '2024-03-05T07:08:09Z' }],
+    ['dt missing', { lat: 1, lng: 1 }],
+    ['dt unreadable', { lat: 1, lng: 1, dt: 'yesterday' }],
+    ['sos as text', { lat: 1, lng: 1, dt: '2024-03-05T07:08:09Z', sos: 'true' }],
+    ['bat fractional', { lat: 1, lng: 1, dt: '2024-03-05T07:08:09Z', bat: 85.5 }],
+    ['trg as number', { lat: 1, lng: 1, dt: '2024-03-05T07:08:09Z', trg: 3 }],
+    ['not an object', [1, 2]],
+  ];
+  for (const [name, json] of bad) {
+    it(`refuses a point with ${name}`, () => assert.throws(() => QueuedPoint.fromJson(json)));
+  }
+});
+
+describe('LocationQueue', () => {
+  it('stores a one-element array on the first push and reads it back', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await queue.push(point(1));
+    assert.equal(await prefs.getString(QUEUE_KEY), JSON.stringify([point(1).toJson()]));
+    assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
+    assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
+    assert.equal(await queue.size(), 1);
+  });
+
+  it('keeps the newest 5,000 points', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await prefs.setString(QUEUE_KEY, JSON.stringify(Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i).toJson())));
+    await queue.push(point(QUEUE_LIMIT));
+    const stored = JSON.parse((await prefs.getString(QUEUE_KEY)) ?? '') as unknown[];
+    assert.equal(stored.length, QUEUE_LIMIT);
+    assert.deepEqual(stored[QUEUE_LIMIT - 1], point(QUEUE_LIMIT).toJson());
+    assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
+  });
+
+  it('pops nothing and writes nothing when the queue is absent or empty', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await queue.pop();
+    assert.equal(prefs.texts.entries.size, 0);
+    await prefs.setString(QUEUE_KEY, '[]');
+    await queue.pop();
+    assert.equal(await prefs.getString(QUEUE_KEY), '[]');
+    assert.equal(await queue.peek(), undefined);
+  });
+
+  it('loses nothing when one context starts many operations at once', async () => {
+    const queue = new LocationQueue(new MemoryPreferences());
+    await Promise.all(Array.from({ length: 40 }, (_, i) => queue.push(point(i))));
+    await Promise.all([queue.pop(), queue.pop(), queue.push(point(40))]);
+    assert.equal(await queue.size(), 39);
+    assert.equal((await queue.peek())?.lat, point(2).lat);
+  });
+
+  it('writes exactly what the plain decode-every-call queue writes, seen from two contexts', async () => {
+    const [task, screens, store] = contexts();
+    const refPrefs = new MemoryPreferences();
+    const reference = new ReferenceQueue(refPrefs);
+    let taskQueue = new LocationQueue(task);
+    const screenQueue = new LocationQueue(screens);
+    // Existing text written by something else, with white space, and no revision entry.
+    await task.setString(QUEUE_KEY, ` [ ${JSON.stringify(point(0).toJson())} ] `);
+    await refPrefs.setString(QUEUE_KEY, ` [ ${JSON.stringify(point(0).toJson())} ] `);
+    let seed = 7;
+    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let step = 1; step <= 400; step++) {
+      const r = random();
+      if (r < 0.45) {
+        await taskQueue.push(point(step));
+        await reference.push(point(step));
+      } else if (r < 0.75) {
+        await taskQueue.pop();
+        await reference.pop();
+      } else if (r < 0.85) {
+        assert.deepEqual((await taskQueue.peek())?.toJson(), (await reference.peek())?.toJson());
+      } else if (r < 0.95) {
+        assert.equal(await screenQueue.size(), await reference.size(), `size at step ${step}`);
+      } else {
+        // The service restarted: a new context with nothing in memory.
+        taskQueue = new LocationQueue(new TextStorePreferences(store));
+      }
+      assert.equal(await screens.getString(QUEUE_KEY), await refPrefs.getString(QUEUE_KEY), `text at step ${step}`);
+    }
+  });
+
+  it('sees a write that was cut short between the text and its revision', async () => {
+    const [task, screens] = contexts();
+    await new LocationQueue(task).push(point(1));
+    const screenQueue = new LocationQueue(screens);
+    assert.equal(await screenQueue.size(), 1);
+    // A write that stopped after the pending mark and the text.
+    await task.setString(QUEUE_REVISION_KEY, 'pending');
+    await task.setString(QUEUE_KEY, JSON.stringify([point(1).toJson(), point(2).toJson()]));
+    assert.equal(await screenQueue.size(), 2);
+  });
+});
+
+describe('LocationQueue with unreadable data', () => {
+  it('sets an unreadable queue aside, appending, and goes on', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await prefs.setString(QUEUE_KEY, '{not json');
+    assert.equal(await queue.size(), 0);
+    assert.equal(await prefs.getString(QUEUE_CORRUPT_KEY), undefined, 'size never writes');
+    await queue.push(point(1));
+    assert.equal(await queue.size(), 1);
+    // Damage from outside the queue, which knows nothing of the revision entry.
+    await prefs.remove(QUEUE_REVISION_KEY);
+    await prefs.setString(QUEUE_KEY, '"a text"');
+    assert.equal((await queue.peek()), undefined);
+    assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), ['{not json', '"a text"']);
+  });
+
+  it('keeps the whole points of a truncated queue', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    const whole = JSON.stringify([point(1).toJson(), point(2).toJson(), point(3).toJson()]);
+    const truncated = whole.slice(0, whole.length - 40);
+    await prefs.setString(QUEUE_KEY, truncated);
+    assert.equal(await queue.size(), 2);
+    assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
+    assert.equal(await prefs.getString(QUEUE_KEY), JSON.stringify([point(1).toJson(), point(2).toJson()]));
+    assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), [truncated]);
+  });
+
+  it('sets an unreadable head point aside and hands out the next', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await prefs.setString(QUEUE_CORRUPT_KEY, 'left by an earlier repair');
+    const broken = { ...point(1).toJson(), lat: 'north' };
+    await prefs.setString(QUEUE_KEY, JSON.stringify([broken, point(2).toJson()]));
+    assert.deepEqual((await queue.peek())?.toJson(), point(2).toJson());
+    assert.equal(await queue.size(), 1);
+    assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), [
+      'left by an earlier repair',
+      JSON.stringify(broken),
+    ]);
+  });
+});
