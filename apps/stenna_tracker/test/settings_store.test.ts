@@ -1,0 +1,31 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
+import { SettingsStore, TrackingSettings } from '../src/settings_store';
+
+describe('SettingsStore', () => {
+  it('loads the defaults from an empty store, key by key', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new SettingsStore(prefs);
+    assert.deepEqual(await store.load(), TrackingSettings.defaults);
+    await prefs.setInt('track.angle_deg', 25n);
+    assert.deepEqual(await store.load(), new TrackingSettings(60n, 120n, 25n, 600n));
+    assert.equal(prefs.texts.entries.size, 1, 'load never writes');
+  });
+
+  it('saves and loads any signed 64-bit values unchanged', async () => {
+    const store = new SettingsStore(new MemoryPreferences());
+    const extreme = new TrackingSettings(0n, -5n, 9223372036854775807n, -9223372036854775808n);
+    await store.save(extreme);
+    assert.deepEqual(await store.load(), extreme);
+  });
+
+  it('sees in one context what another just saved', async () => {
+    const shared = new MapTextStore();
+    const task = new SettingsStore(new TextStorePreferences(shared));
+    const screens = new SettingsStore(new TextStorePreferences(shared));
+    assert.deepEqual(await task.load(), TrackingSettings.defaults);
+    await screens.save(new TrackingSettings(5n, 30n, 15n, 300n));
+    assert.deepEqual(await task.load(), new TrackingSettings(5n, 30n, 15n, 300n));
+  });
+});

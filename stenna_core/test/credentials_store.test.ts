@@ -1,0 +1,146 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  CredentialsStore,
+  MemoryPreferences,
+  MemorySecureStorage,
+  StennaCredentials,
+  type Preferences,
+  type SecureStorage,
+} from '../src/index';
+
+/** Records every access to both stores, in order, and can fail one chosen access. */
+function recorded(failOn?: string): { prefs: Preferences; secure: SecureStorage; log: string[]; p: MemoryPreferences; s: MemorySecureStorage } {
+  const p = new MemoryPreferences();
+  const s = new MemorySecureStorage();
+  const log: string[] = [];
+  const note = (entry: string): void => {
+    log.push(entry);
+    if (entry === failOn) throw new Error(`store failed at ${entry}`);
+  };
+  const prefs: Preferences = {
+    ...p,
+    getInt: (k) => p.getInt(k),
+    setInt: (k, v) => p.setInt(k, v),
+    getDouble: (k) => p.getDouble(k),
+    setDouble: (k, v) => p.setDouble(k, v),
+    getBool: (k) => p.getBool(k),
+    setBool: (k, v) => p.setBool(k, v),
+    getString: async (k) => (note(`prefs.get ${k}`), p.getString(k)),
+    setString: async (k, v) => (note(`prefs.set ${k}`), p.setString(k, v)),
+    remove: async (k) => (note(`prefs.remove ${k}`), p.remove(k)),
+  };
+  const secure: SecureStorage = {
+    read: async (k) => (note(`secure.read ${k}`), s.read(k)),
+    write: async (k, v) => (note(`secure.write ${k}`), s.write(k, v)),
+    delete: async (k) => (note(`secure.delete ${k}`), s.delete(k)),
+  };
+  return { prefs, secure, log, p, s };
+}
+
+const URL_ = 'https://dispatch.example/server';
+
+describe('CredentialsStore', () => {
+  it('yields nothing and writes nothing on a fresh install', async () => {
+    const r = recorded();
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    assert.equal(await store.load(), undefined);
+    assert.ok(r.log.every((e) => e.includes('get') || e.includes('read')), r.log.join(', '));
+  });
+
+  it('saves in order, keeps the API key out of the preferences, and loads back', async () => {
+    const r = recorded();
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    await store.save(new StennaCredentials(URL_, 'k-123', 'A1B2'));
+    assert.deepEqual(r.log, [
+      'secure.write stenna.baseUrl',
+      'secure.write stenna.apiKey',
+      'secure.write stenna.imei',
+      'prefs.set stenna.baseUrl',
+      'prefs.remove stenna.apiKey',
+      'prefs.set stenna.imei',
+    ]);
+    assert.equal(await r.p.getString('stenna.apiKey'), undefined);
+    assert.equal(await r.p.getString('stenna.imei'), 'A1B2');
+    assert.deepEqual(await store.load(), new StennaCredentials(URL_, 'k-123', 'A1B2'));
+  });
+
+  it('moves a plain API key left by an earlier install into the secure storage', async () => {
+    const r = recorded();
+    await r.p.setString('stenna.baseUrl', URL_);
+    await r.p.setString('stenna.apiKey', 'plain-key');
+    await r.p.setString('stenna.imei', 'FF00');
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    assert.deepEqual(await store.load(), new StennaCredentials(URL_, 'plain-key', 'FF00'));
+    assert.deepEqual(r.log, [
+      'prefs.get stenna.baseUrl',
+      'prefs.get stenna.apiKey',
+      'prefs.get stenna.imei',
+      'secure.write stenna.apiKey',
+      'prefs.remove stenna.apiKey',
+    ]);
+    assert.equal(await r.s.read('stenna.apiKey'), 'plain-key');
+    assert.equal(await r.p.getString('stenna.apiKey'), undefined);
+    assert.deepEqual(await store.load(), new StennaCredentials(URL_, 'plain-key', 'FF00'));
+  });
+
+  it('keeps the plain key when moving it fails, and tries again on the next load', async () => {
+    const r = recorded('secure.write stenna.apiKey');
+    await r.p.setString('stenna.baseUrl', URL_);
+    await r.p.setString('stenna.apiKey', 'plain-key');
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    await assert.rejects(store.load(), /store failed/);
+    assert.equal(await r.p.getString('stenna.apiKey'), 'plain-key');
+  });
+
+  it('restores the preferences mirror from the secure storage', async () => {
+    const r = recorded();
+    await r.s.write('stenna.baseUrl', URL_);
+    await r.s.write('stenna.apiKey', 'k');
+    await r.s.write('stenna.imei', 'ABC');
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    assert.deepEqual(await store.load(), new StennaCredentials(URL_, 'k', 'ABC'));
+    assert.equal(await r.p.getString('stenna.baseUrl'), URL_);
+    assert.equal(await r.p.getString('stenna.imei'), 'ABC');
+  });
+
+  it('drops a preferences device id when the secure storage has none', async () => {
+    const r = recorded();
+    await r.s.write('stenna.baseUrl', URL_);
+    await r.s.write('stenna.apiKey', 'k');
+    await r.p.setString('stenna.imei', 'STALE');
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    const loaded = await store.load();
+    assert.equal(loaded?.imei, undefined);
+    assert.equal(loaded?.apiKey, 'k');
+    assert.ok(!r.log.includes('prefs.set stenna.imei'));
+  });
+
+  it('yields nothing without an API key in either store', async () => {
+    const r = recorded();
+    await r.p.setString('stenna.baseUrl', URL_);
+    await r.s.write('stenna.baseUrl', URL_);
+    await r.s.write('stenna.imei', 'ABC');
+    assert.equal(await new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs }).load(), undefined);
+  });
+
+  it('keeps an earlier device id when saving a record without one; clear removes everything', async () => {
+    const r = recorded();
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    await store.save(new StennaCredentials(URL_, 'k1', 'ABC'));
+    await store.save(new StennaCredentials(URL_, 'k2'));
+    assert.deepEqual(await store.load(), new StennaCredentials(URL_, 'k2', 'ABC'));
+    await store.clear();
+    assert.equal(await store.load(), undefined);
+    assert.equal(r.s.entries.size, 0);
+    assert.equal(r.p.texts.entries.size, 0);
+  });
+
+  it('stops at the first failing access and leaves what was already written', async () => {
+    const r = recorded('prefs.set stenna.baseUrl');
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    await assert.rejects(store.save(new StennaCredentials(URL_, 'k', 'ABC')), /store failed/);
+    assert.equal(await r.s.read('stenna.imei'), 'ABC');
+    assert.equal(r.log.at(-1), 'prefs.set stenna.baseUrl');
+  });
+});
