@@ -1,5 +1,18 @@
-import { TrackingSettings } from './settings_store';
-import { systemClock, type Clock } from './clock';
+import {
+  corePlatform,
+  CredentialsStore,
+  Instant,
+  StennaApi,
+  type Preferences,
+  type StennaCredentials,
+} from 'stenna_core';
+import type { Clock } from './clock';
+import { LocationQueue, QueuedPoint } from './location_queue';
+import type { BatteryService } from './platform/battery_contract';
+import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service_contract';
+import type { LocationProvider } from './platform/location_contract';
+import { appServices } from './platform/services';
+import { SettingsStore, TrackingSettings } from './settings_store';
 
 /** One answer of the location provider. */
 export interface PositionFix {
@@ -31,10 +44,42 @@ const MOVING_KMH = 3.0;
 const TURN_KMH = 10.0;
 
 export interface TrackerTaskHandlerServices {
-  clock?: Clock;
+  clock: Clock;
+  location: LocationProvider;
+  battery: BatteryService;
+  runner: ForegroundServiceRunner;
+  credentials: CredentialsStore;
+  settingsStore: SettingsStore;
+  queue: LocationQueue;
+  preferences: Preferences;
+  createApi: (baseUrl: string, apiKey: string) => StennaApi;
 }
 
-export class TrackerTaskHandler {
+export const NOTIFICATION_TITLE = 'Stenna Tracker';
+export const TEXT_NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
+export const TEXT_STARTED = 'старт';
+export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
+
+const LAST_LAT = 'last_sent_lat';
+const LAST_LNG = 'last_sent_lng';
+const LAST_HEADING = 'last_sent_heading';
+const LAST_DT = 'last_sent_dt';
+
+/** The fix request of every repeat event. */
+const FIX_REQUEST = { accuracy: 'bestForNavigation', timeLimitMs: 12_000 } as const;
+
+/**
+ * The tracking task. Lives in the foreground service's own execution context:
+ * on every repeat event it takes a fix, decides whether to report it, queues
+ * it, drains the queue to the server and rewrites the notification's status
+ * line. The screens reach it only with the "sos" and "reload-settings"
+ * messages.
+ */
+export class TrackerTaskHandler implements TaskHandler {
+  api: StennaApi | undefined = undefined;
+  imei: string | undefined = undefined;
+  readonly battery: BatteryService;
+  sosPending = false;
   settings: TrackingSettings = TrackingSettings.defaults;
   lastLat: number | undefined = undefined;
   lastLng: number | undefined = undefined;
@@ -42,12 +87,186 @@ export class TrackerTaskHandler {
   /** Wall-clock time at which the last point was queued, ms since the epoch. */
   lastSentAt: number | undefined = undefined;
   lastReason = '-';
+  /** Points the server acknowledged since this handler was created. */
   sentCount = 0;
 
   private readonly clock: Clock;
+  private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
+  /** The drain that is working on the queue, if any: at most one at a time. */
+  private draining = false;
 
-  constructor(services: TrackerTaskHandlerServices = {}) {
-    this.clock = services.clock ?? systemClock;
+  constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
+    const bound = (): ReturnType<typeof appServices> => appServices();
+    this.clock = services.clock ?? bound().clock;
+    this.battery = services.battery ?? bound().battery;
+    this.services = {
+      location: services.location ?? bound().location,
+      runner: services.runner ?? bound().runner,
+      credentials: services.credentials ?? new CredentialsStore(),
+      settingsStore: services.settingsStore ?? new SettingsStore(services.preferences),
+      queue: services.queue ?? new LocationQueue(services.preferences),
+      preferences: services.preferences ?? corePlatform().preferences,
+      createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
+    };
+  }
+
+  async onStart(): Promise<void> {
+    let credentials: StennaCredentials | undefined;
+    try {
+      credentials = await this.services.credentials.load();
+    } catch {
+      // A store that cannot be read is as good as no credentials: say so
+      // instead of leaving "Запуск..." in the notification for good.
+      credentials = undefined;
+    }
+    if (credentials?.imei === undefined) {
+      this._show(TEXT_NO_CREDENTIALS);
+      return;
+    }
+    this.imei = credentials.imei;
+    this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
+    this.settings = await this.services.settingsStore.load();
+    const prefs = this.services.preferences;
+    this.lastLat = await prefs.getDouble(LAST_LAT);
+    this.lastLng = await prefs.getDouble(LAST_LNG);
+    this.lastHeading = await prefs.getDouble(LAST_HEADING);
+    const lastDt = await prefs.getInt(LAST_DT);
+    this.lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    void this._flush();
+    this._show(this._statusLine(TEXT_STARTED, 0));
+  }
+
+  async onRepeatEvent(): Promise<void> {
+    if (this.api === undefined || this.imei === undefined) return;
+    let fix: PositionFix;
+    try {
+      fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
+    } catch {
+      await this._flush();
+      this._updateNotif(TEXT_NO_FIX);
+      return;
+    }
+    const reason = this._shouldSendReason(fix);
+    if (reason !== undefined || this.sosPending) {
+      let bat: number | undefined;
+      try {
+        bat = await this.battery.batteryLevel();
+      } catch {
+        bat = undefined;
+      }
+      const sos = this.sosPending;
+      const trigger = sos ? 'sos' : (reason as SendReason);
+      await this.services.queue.push(
+        new QueuedPoint({
+          lat: fix.latitude,
+          lng: fix.longitude,
+          alt: fix.altitude,
+          spd: fix.speed * 3.6,
+          ang: fix.heading,
+          dt: Instant.fromEpochMillis(fix.timestampMs),
+          sos,
+          bat,
+          trg: trigger,
+        }),
+      );
+      this.lastReason = trigger;
+      this.sosPending = false;
+      this.lastLat = fix.latitude;
+      this.lastLng = fix.longitude;
+      this.lastHeading = fix.heading;
+      this.lastSentAt = this.clock.nowMs();
+      const prefs = this.services.preferences;
+      await prefs.setDouble(LAST_LAT, this.lastLat);
+      await prefs.setDouble(LAST_LNG, this.lastLng);
+      await prefs.setDouble(LAST_HEADING, this.lastHeading);
+      await prefs.setInt(LAST_DT, BigInt(Math.trunc(this.lastSentAt)));
+    }
+    await this._flush();
+    this._updateNotif();
+  }
+
+  async onDestroy(): Promise<void> {
+    // Whatever is queued stays for the next shift.
+  }
+
+  onReceiveData(data: unknown): void {
+    if (data === 'sos') {
+      this.sosPending = true;
+    } else if (data === 'reload-settings') {
+      this.services.settingsStore.load().then(
+        (settings) => {
+          this.settings = settings;
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /**
+   * Sends the queue's head until the queue is empty or a report is not
+   * acknowledged. A drain requested while another runs returns at once: two
+   * drains would both send the head and both pop, losing a point.
+   */
+  async _flush(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (;;) {
+        const api = this.api;
+        const imei = this.imei;
+        if (api === undefined || imei === undefined) return;
+        const head = await this.services.queue.peek();
+        if (head === undefined) return;
+        let acknowledged: boolean;
+        try {
+          acknowledged = await api.sendLocation({
+            dt: head.dt,
+            imei,
+            sos: head.sos,
+            altitude: head.alt,
+            angle: head.ang,
+            lat: head.lat,
+            lng: head.lng,
+            speed: head.spd,
+            battery: head.bat,
+          });
+        } catch {
+          return;
+        }
+        if (!acknowledged) return;
+        await this.services.queue.pop();
+        this.sentCount += 1;
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Rewrites the notification with the status line once the queue length is known. */
+  _updateNotif(extra?: string): void {
+    this.services.queue.size().then(
+      (length) => this._show(this._statusLine(extra, length)),
+      () => undefined,
+    );
+  }
+
+  _statusLine(extra?: string, queueLength = 0): string {
+    const position =
+      this.lastLat !== undefined && this.lastLng !== undefined
+        ? `${this.lastLat.toFixed(4)}, ${this.lastLng.toFixed(4)}`
+        : '—';
+    const age =
+      this.lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - this.lastSentAt) / 1000)}с` : '—';
+    return (
+      `Отправлено: ${this.sentCount}  •  В буфере: ${queueLength}  •  ${position}  •  ${this.lastReason}` +
+      `  •  ${age}назад${extra !== undefined ? ` • ${extra}` : ''}`
+    );
+  }
+
+  private _show(text: string): void {
+    this.services.runner
+      .updateService({ notificationTitle: NOTIFICATION_TITLE, notificationText: text })
+      .catch(() => undefined);
   }
 
   /** Why this fix is worth reporting, or undefined when it is not. Changes nothing. */
@@ -93,4 +312,12 @@ export class TrackerTaskHandler {
     if (d < 0) d += 360;
     return d > 180 ? 360 - d : d;
   }
+}
+
+/**
+ * Entry of the foreground service's execution context, run each time the
+ * service starts: a fresh handler, registered with the runner.
+ */
+export function startTrackerCallback(): void {
+  appServices().runner.setTaskHandler(new TrackerTaskHandler());
 }
