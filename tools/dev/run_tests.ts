@@ -33,7 +33,13 @@ interface Result {
   code: number;
 }
 
-function run(name: string, cmd: string, argv: string[], cwd: string, parse: (out: string) => [number, number]): Promise<Result> {
+function run(
+  name: string,
+  cmd: string,
+  argv: string[],
+  cwd: string,
+  parse: (out: string) => [number, number],
+): Promise<Result> {
   return new Promise((resolve) => {
     process.stdout.write(`\n=== ${name} ===\n`);
     const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
@@ -61,7 +67,10 @@ const lastNumber = (out: string, re: RegExp): number => {
   return last?.[1] === undefined ? 0 : Number(last[1]);
 };
 
-const parseNodeTest = (out: string): [number, number] => [lastNumber(out, /^# pass (\d+)/gm), lastNumber(out, /^# fail (\d+)/gm)];
+const parseNodeTest = (out: string): [number, number] => [
+  lastNumber(out, /^# pass (\d+)/gm),
+  lastNumber(out, /^# fail (\d+)/gm),
+];
 const parseJest = (out: string): [number, number] => {
   const line = [...out.matchAll(/^Tests:.*$/gm)].pop()?.[0] ?? '';
   return [Number(/(\d+) passed/.exec(line)?.[1] ?? 0), Number(/(\d+) failed/.exec(line)?.[1] ?? 0)];
@@ -78,18 +87,45 @@ async function main(): Promise<void> {
     const files = findTests(dir, (p) => p.startsWith(join(dir, 'rn')) || p.includes('node_modules'));
     if (files.length === 0) continue;
     results.push(
-      await run(name, process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files.map((f) => relative(root, f))], root, parseNodeTest),
+      await run(
+        name,
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-reporter=tap', ...files.map((f) => relative(root, f))],
+        root,
+        parseNodeTest,
+      ),
     );
   }
   const rnDir = join(root, 'apps', 'stenna_tracker', 'test', 'rn');
   if (findTests(rnDir, () => false).length > 0 || existsSync(rnDir)) {
-    results.push(await run('stenna_tracker (components)', 'npx', ['jest', '--ci'], join(root, 'apps', 'stenna_tracker'), parseJest));
+    results.push(
+      await run(
+        'stenna_tracker (components)',
+        'npx',
+        ['jest', '--ci'],
+        join(root, 'apps', 'stenna_tracker'),
+        parseJest,
+      ),
+    );
   }
   if (args.has('--e2e')) {
     const files = findTests(join(root, 'e2e'), () => false);
     if (files.length > 0) {
       results.push(
-        await run('e2e (chromium)', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...files.map((f) => relative(root, f))], root, parseNodeTest),
+        await run(
+          'e2e (chromium)',
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '--test',
+            '--test-concurrency=1',
+            '--test-reporter=tap',
+            ...files.map((f) => relative(root, f)),
+          ],
+          root,
+          parseNodeTest,
+        ),
       );
     }
   }
