@@ -23,6 +23,10 @@ export function baseUrlFromSetting(setting: string | undefined): string {
       'EXPO_PUBLIC_STENNA_HOST is not set: the build must name the dispatch server host.',
     );
   }
+  const port = /:(\d+)\/?$/.exec(value)?.[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new BaseUrlSettingError(`EXPO_PUBLIC_STENNA_HOST="${value}" has no valid port (1 to 65535).`);
+  }
   const local = LOCAL_HTTP_RE.exec(value);
   if (local !== null) {
     return `http://${local[1]}:${local[2]}/server`;

@@ -1,0 +1,28 @@
+/**
+ * GET /server/api/mobile/lookup_imei.php?imei=ID: whether the operator has
+ * bound the device id, with its API key when so. Every id that asks is kept,
+ * so that the operator sees the devices waiting to be bound.
+ */
+import { jsonError, json } from '../http';
+import type { AppEndpoint } from './types';
+
+export const lookupImei: AppEndpoint = {
+  name: 'lookup_imei',
+  path: '/api/mobile/lookup_imei.php',
+  methods: ['GET'],
+  handle({ params }, ctx) {
+    const imei = params.get('imei');
+    if (imei === null) throw jsonError(400, 'missing imei');
+    // An empty id cannot be bound, so it is not worth showing as waiting.
+    if (imei !== '') {
+      const at = ctx.now().toISOString();
+      const seen = ctx.state.lookups.get(imei);
+      if (seen === undefined) ctx.state.lookups.set(imei, { imei, count: 1, firstAt: at, lastAt: at });
+      else ctx.state.lookups.set(imei, { ...seen, count: seen.count + 1, lastAt: at });
+      ctx.changed();
+    }
+    const device = ctx.state.devices.get(imei);
+    if (device === undefined) return json(200, { bound: false });
+    return json(200, { bound: true, api_key: device.apiKey, object_name: device.objectName });
+  },
+};

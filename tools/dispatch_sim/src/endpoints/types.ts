@@ -1,0 +1,29 @@
+import type { IncomingMessage } from 'node:http';
+import type { Answer } from '../http';
+import type { EndpointName, SimState } from '../state';
+
+/** What a handler may touch: the state, and a call to make after changing it. */
+export interface SimContext {
+  readonly state: SimState;
+  /** Schedules the state file's write, when there is one. */
+  changed(): void;
+  now(): Date;
+}
+
+export interface EndpointRequest {
+  readonly req: IncomingMessage;
+  readonly method: string;
+  /** The raw query string, without "?". */
+  readonly query: string;
+  /** The query decoded by the form-encoding rule. */
+  readonly params: URLSearchParams;
+}
+
+/** One endpoint of the app's server, under the "/server" prefix. */
+export interface AppEndpoint {
+  readonly name: EndpointName;
+  /** Path below "/server", e.g. "/api/api_loc.php". */
+  readonly path: string;
+  readonly methods: readonly string[];
+  handle(request: EndpointRequest, ctx: SimContext): Answer | Promise<Answer>;
+}

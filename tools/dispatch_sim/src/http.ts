@@ -1,0 +1,84 @@
+/** Small helpers over node:http shared by the app endpoints and the operator API. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An answer that a handler has decided on, written by one place. */
+export interface Answer {
+  status: number;
+  body: string;
+  contentType: string;
+  headers?: Record<string, string>;
+}
+
+export const text = (status: number, body: string): Answer => ({
+  status,
+  body,
+  contentType: 'text/plain; charset=utf-8',
+});
+
+export const json = (status: number, value: unknown): Answer => ({
+  status,
+  body: JSON.stringify(value),
+  contentType: 'application/json; charset=utf-8',
+});
+
+export const noContent = (): Answer => ({ status: 204, body: '', contentType: '' });
+
+/** A request that the simulator refuses, answered as `answer`. */
+export class HttpError extends Error {
+  constructor(readonly answer: Answer) {
+    super(`HTTP ${answer.status}: ${answer.body}`);
+    this.name = 'HttpError';
+  }
+}
+
+export const jsonError = (status: number, message: string): HttpError =>
+  new HttpError(json(status, { error: message }));
+
+export function writeAnswer(res: ServerResponse, answer: Answer): void {
+  const headers: Record<string, string | number> = { ...answer.headers };
+  if (answer.contentType !== '') headers['Content-Type'] = answer.contentType;
+  const body = Buffer.from(answer.body, 'utf8');
+  if (answer.status !== 204 && answer.status !== 304) headers['Content-Length'] = body.length;
+  res.writeHead(answer.status, headers);
+  res.end(answer.status === 204 || answer.status === 304 ? undefined : body);
+}
+
+/** The request body, refused with 413 beyond `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) throw jsonError(413, `request body is larger than ${limit} bytes`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw jsonError(413, `request body is larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A JSON request body. Requiring the JSON content type also keeps plain
+ * cross-site form posts from other pages in the operator's browser out.
+ */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw jsonError(415, 'the body must be JSON (Content-Type: application/json)');
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw jsonError(400, 'the body is not valid JSON');
+  }
+}
+
+/** Query string of a request URL exactly as sent, without "?". */
+export function rawQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+export function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}

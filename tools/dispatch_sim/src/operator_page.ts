@@ -1,0 +1,460 @@
+/**
+ * The operator page: one HTML document with inline style and script, no
+ * external assets. Every value from the server is put into the page through
+ * textContent or attributes set by the DOM, never as markup, because device
+ * ids and names arrive from the network.
+ */
+
+export interface PageInfo {
+  /** The value of EXPO_PUBLIC_STENNA_HOST that points the app at this simulator. */
+  stennaHost: string;
+  endpoints: readonly string[];
+}
+
+/** JSON that is safe inside a <script> element. */
+const scriptJson = (value: unknown): string =>
+  JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+
+const STYLE = `
+:root { color-scheme: light dark; --line: #8884; --muted: #777; --accent: #1565c0; --danger: #c62828; }
+* { box-sizing: border-box; }
+body { font: 14px/1.45 system-ui, sans-serif; margin: 0 auto; padding: 1rem 1.5rem 3rem; max-width: 1200px; }
+h1 { font-size: 1.4rem; margin: 0.2rem 0; }
+h2 { font-size: 1.1rem; margin: 1.6rem 0 0.5rem; }
+header p { margin: 0.2rem 0; color: var(--muted); }
+code { font: 13px ui-monospace, monospace; word-break: break-all; }
+table { border-collapse: collapse; width: 100%; }
+th, td { border-bottom: 1px solid var(--line); padding: 0.3rem 0.5rem; text-align: left; vertical-align: middle; }
+th { font-weight: 600; white-space: nowrap; }
+td.num { text-align: right; font-variant-numeric: tabular-nums; }
+.empty { color: var(--muted); font-style: italic; margin: 0.3rem 0; }
+.grid { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 1.5rem; }
+@media (max-width: 900px) { .grid { grid-template-columns: minmax(0, 1fr); } }
+button { font: inherit; padding: 0.25rem 0.7rem; border-radius: 4px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
+button.secondary { background: transparent; color: var(--accent); }
+button.danger { border-color: var(--danger); background: transparent; color: var(--danger); }
+button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+input, select { font: inherit; padding: 0.2rem 0.35rem; }
+input[type=number] { width: 6.5em; }
+form.inline { display: flex; flex-wrap: wrap; gap: 0.6rem; align-items: end; }
+form.inline label, .field { display: flex; flex-direction: column; gap: 0.1rem; font-size: 12px; color: var(--muted); }
+#message { min-height: 1.4em; margin: 0.5rem 0; }
+#message.error { color: var(--danger); }
+.sos { color: var(--danger); font-weight: 600; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+svg#track { width: 100%; height: auto; border: 1px solid var(--line); border-radius: 4px; background: #8881; }
+#legend { list-style: none; padding: 0; margin: 0.4rem 0; display: flex; flex-wrap: wrap; gap: 0.4rem 1rem; }
+#legend span.swatch { display: inline-block; width: 0.9em; height: 0.9em; border-radius: 2px; margin-right: 0.3em; vertical-align: -0.1em; }
+.scroll { max-height: 26rem; overflow: auto; }
+.fault-row td { vertical-align: top; }
+`;
+
+// Browser script: plain ES2020, no template literals, so that nothing in it is
+// read as an interpolation of this module.
+const SCRIPT = `
+'use strict';
+var info = JSON.parse(document.getElementById('sim-info').textContent);
+var COLOURS = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a', '#00838f', '#ad1457', '#5d4037', '#455a64'];
+var SVG = 'http://www.w3.org/2000/svg';
+var reports = [];
+var lastSeq = 0;
+var plotSignature = '';
+var busy = false;
+
+function $(id) { return document.getElementById(id); }
+
+function el(tag, props, children) {
+  var node = document.createElement(tag);
+  if (props) Object.keys(props).forEach(function (k) {
+    if (k === 'text') node.textContent = props[k];
+    else if (k === 'className') node.className = props[k];
+    else if (k.slice(0, 2) === 'on') node.addEventListener(k.slice(2), props[k]);
+    else node.setAttribute(k, props[k]);
+  });
+  (children || []).forEach(function (c) { node.appendChild(typeof c === 'string' ? document.createTextNode(c) : c); });
+  return node;
+}
+
+function cell(text, className) { return el('td', { text: text == null ? '' : String(text), className: className || '' }); }
+
+function localTime(iso) {
+  if (!iso) return '';
+  var d = new Date(iso);
+  return isNaN(d.getTime()) ? iso : d.toLocaleString();
+}
+
+function say(text, isError) {
+  var m = $('message');
+  m.textContent = text;
+  m.className = isError ? 'error' : '';
+}
+
+function api(method, path, body) {
+  var init = { method: method, headers: {} };
+  if (body !== undefined) {
+    init.headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  return fetch('/operator/api/' + path, init).then(function (res) {
+    if (res.status === 204) return null;
+    return res.json().catch(function () { return null; }).then(function (data) {
+      if (!res.ok) throw new Error((data && data.error) || ('HTTP ' + res.status));
+      return data;
+    });
+  });
+}
+
+function act(promise, done) {
+  return promise.then(function () { say(done, false); return refresh(); })
+    .catch(function (e) { say(e.message, true); });
+}
+
+/** Keeps one row per key and updates it in place, so inputs in a row keep their text and focus. */
+function syncRows(tbody, items, keyOf, create, update) {
+  var existing = new Map();
+  Array.prototype.forEach.call(tbody.rows, function (tr) { existing.set(tr.dataset.key, tr); });
+  var wanted = new Set();
+  var prev = null;
+  items.forEach(function (item) {
+    var key = keyOf(item);
+    wanted.add(key);
+    var tr = existing.get(key);
+    if (!tr) { tr = create(item); tr.dataset.key = key; }
+    update(tr, item);
+    var next = prev ? prev.nextSibling : tbody.firstChild;
+    if (tr !== next) tbody.insertBefore(tr, next);
+    prev = tr;
+  });
+  existing.forEach(function (tr, key) { if (!wanted.has(key)) tr.remove(); });
+}
+
+function renderPending(pending) {
+  $('pending-empty').hidden = pending.length > 0;
+  $('pending-table').hidden = pending.length === 0;
+  syncRows($('pending-rows'), pending, function (l) { return l.imei; }, function (l) {
+    var name = el('input', { type: 'text', maxlength: '200', 'aria-label': 'Object name for ' + l.imei });
+    var bind = el('button', { type: 'button', text: 'Bind', 'aria-label': 'Bind ' + l.imei, onclick: function () {
+      act(api('POST', 'devices', { imei: l.imei, objectName: name.value.trim() }), 'Bound ' + l.imei + '.');
+    } });
+    return el('tr', null, [el('td', null, [el('code', { text: l.imei })]), cell('', 'num'), cell(''), el('td', null, [name]), el('td', null, [bind])]);
+  }, function (tr, l) {
+    tr.cells[1].textContent = String(l.count);
+    tr.cells[2].textContent = localTime(l.lastAt);
+  });
+}
+
+function renderBound(bound) {
+  $('bound-empty').hidden = bound.length > 0;
+  $('bound-table').hidden = bound.length === 0;
+  syncRows($('bound-rows'), bound, function (d) { return d.imei; }, function (d) {
+    var rotate = el('button', { type: 'button', className: 'secondary', text: 'New key', 'aria-label': 'Issue a new API key for ' + d.imei, onclick: function () {
+      if (confirm('Issue a new API key for ' + d.imei + '? The device must pair again.')) act(api('POST', 'devices', { imei: d.imei, rotate: true }), 'New key issued for ' + d.imei + '.');
+    } });
+    var unbind = el('button', { type: 'button', className: 'danger', text: 'Unbind', 'aria-label': 'Unbind ' + d.imei, onclick: function () {
+      if (confirm('Unbind ' + d.imei + '?')) act(api('DELETE', 'devices/' + encodeURIComponent(d.imei)), 'Unbound ' + d.imei + '.');
+    } });
+    return el('tr', null, [el('td', null, [el('code', { text: d.imei })]), cell(''), el('td', null, [el('code')]), cell(''), cell('', 'num'), cell(''), el('td', null, [rotate, ' ', unbind])]);
+  }, function (tr, d) {
+    tr.cells[1].textContent = d.objectName;
+    var key = tr.cells[2].firstChild;
+    if (key.textContent !== d.apiKey) key.textContent = d.apiKey;
+    tr.cells[3].textContent = localTime(d.boundAt);
+    tr.cells[4].textContent = String(d.reportCount);
+    tr.cells[5].textContent = localTime(d.lastReportAt);
+  });
+  var select = $('track-device');
+  var ids = bound.map(function (d) { return d.imei; });
+  reports.forEach(function (r) { if (ids.indexOf(r.imei) < 0) ids.push(r.imei); });
+  var current = select.value;
+  var options = [''].concat(ids);
+  var same = select.options.length === options.length && options.every(function (v, i) { return select.options[i].value === v; });
+  if (!same) {
+    select.replaceChildren();
+    options.forEach(function (v) { select.appendChild(el('option', { value: v, text: v === '' ? 'All devices' : v })); });
+    select.value = options.indexOf(current) >= 0 ? current : '';
+  }
+}
+
+function fmt(n) { return typeof n === 'number' ? String(n) : ''; }
+
+function renderReports(total) {
+  $('reports-count').textContent = total === 1 ? '1 report' : total + ' reports';
+  var shown = reports.slice(-200).reverse();
+  $('reports-empty').hidden = shown.length > 0;
+  $('reports-table').hidden = shown.length === 0;
+  syncRows($('report-rows'), shown, function (r) { return String(r.seq); }, function (r) {
+    var tr = el('tr', null, [cell(r.seq, 'num'), cell(localTime(r.receivedAt)), el('td', null, [el('code', { text: r.imei })]),
+      cell(r.dt), cell(fmt(r.lat), 'num'), cell(fmt(r.lng), 'num'), cell(fmt(r.speed), 'num'), cell(fmt(r.angle), 'num'),
+      cell(fmt(r.altitude), 'num'), cell(r.battery == null ? '' : r.battery + ' %', 'num'), cell(r.sos ? 'SOS' : (r.event || ''), r.sos ? 'sos' : '')]);
+    tr.title = r.query;
+    return tr;
+  }, function () {});
+}
+
+function renderTrack() {
+  var selected = $('track-device').value;
+  var points = reports.filter(function (r) { return (selected === '' || r.imei === selected) && isFinite(r.lat) && isFinite(r.lng); });
+  var signature = selected + '|' + points.length + '|' + (points.length ? points[points.length - 1].seq : 0);
+  if (signature === plotSignature) return;
+  plotSignature = signature;
+  var svg = $('track');
+  var legend = $('legend');
+  svg.replaceChildren();
+  legend.replaceChildren();
+  $('track-empty').hidden = points.length > 0;
+  if (points.length === 0) return;
+  var W = 600, H = 400, P = 20;
+  var minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  points.forEach(function (p) {
+    minLat = Math.min(minLat, p.lat); maxLat = Math.max(maxLat, p.lat);
+    minLng = Math.min(minLng, p.lng); maxLng = Math.max(maxLng, p.lng);
+  });
+  // Equirectangular: a degree of longitude is shorter by cos(latitude).
+  var k = Math.cos(((minLat + maxLat) / 2) * Math.PI / 180);
+  var spanX = Math.max((maxLng - minLng) * k, 1e-9), spanY = Math.max(maxLat - minLat, 1e-9);
+  var scale = Math.min((W - 2 * P) / spanX, (H - 2 * P) / spanY);
+  var offX = (W - spanX * scale) / 2, offY = (H - spanY * scale) / 2;
+  function x(p) { return (offX + (p.lng - minLng) * k * scale).toFixed(1); }
+  function y(p) { return (H - offY - (p.lat - minLat) * scale).toFixed(1); }
+  var byDevice = new Map();
+  points.forEach(function (p) { if (!byDevice.has(p.imei)) byDevice.set(p.imei, []); byDevice.get(p.imei).push(p); });
+  var i = 0;
+  byDevice.forEach(function (track, imei) {
+    var colour = COLOURS[i++ % COLOURS.length];
+    var line = document.createElementNS(SVG, 'polyline');
+    line.setAttribute('points', track.map(function (p) { return x(p) + ',' + y(p); }).join(' '));
+    line.setAttribute('fill', 'none');
+    line.setAttribute('stroke', colour);
+    line.setAttribute('stroke-width', '2');
+    line.setAttribute('stroke-linejoin', 'round');
+    svg.appendChild(line);
+    track.forEach(function (p, j) {
+      var last = j === track.length - 1;
+      if (!p.sos && !last) return;
+      var dot = document.createElementNS(SVG, 'circle');
+      dot.setAttribute('cx', x(p)); dot.setAttribute('cy', y(p));
+      dot.setAttribute('r', last ? '5' : '4');
+      dot.setAttribute('fill', p.sos ? '#c62828' : colour);
+      var title = document.createElementNS(SVG, 'title');
+      title.textContent = imei + ' ' + p.dt + (p.sos ? ' SOS' : '');
+      dot.appendChild(title);
+      svg.appendChild(dot);
+    });
+    var swatch = el('span', { className: 'swatch' });
+    // Through the style object: the page's policy refuses style attributes.
+    swatch.style.background = colour;
+    legend.appendChild(el('li', null, [swatch, imei + ' (' + track.length + ')']));
+  });
+  svg.setAttribute('aria-label', 'Track of ' + (selected === '' ? 'all devices' : selected) + ', ' + points.length + ' points');
+}
+
+function describeFault(f) {
+  if (!f) return 'none';
+  var parts = [];
+  if (f.delayMs != null) parts.push('delay ' + f.delayMs + ' ms');
+  if (f.drop) parts.push('drop connection');
+  if (f.status != null) parts.push('status ' + f.status);
+  if (f.body != null) parts.push('body ' + JSON.stringify(f.body));
+  if (f.contentType != null) parts.push('type ' + f.contentType);
+  parts.push(f.times == null ? 'until cleared' : f.times + ' more');
+  parts.push(f.hits + ' hit' + (f.hits === 1 ? '' : 's'));
+  return parts.join(', ');
+}
+
+function buildFaultRows() {
+  var rows = $('fault-rows');
+  info.endpoints.forEach(function (name) {
+    function field(label, input) { return el('label', { className: 'field' }, [label, input]); }
+    var status = el('input', { type: 'number', min: '200', max: '599', placeholder: '200' });
+    var body = el('input', { type: 'text', placeholder: 'answer text' });
+    var type = el('input', { type: 'text', placeholder: 'text/plain' });
+    var delay = el('input', { type: 'number', min: '0', max: '600000', placeholder: '0' });
+    var drop = el('input', { type: 'checkbox' });
+    var times = el('input', { type: 'number', min: '1', placeholder: 'always' });
+    var useBody = el('input', { type: 'checkbox' });
+    function num(input) { return input.value === '' ? undefined : Number(input.value); }
+    var apply = el('button', { type: 'button', text: 'Apply', 'aria-label': 'Apply fault to ' + name, onclick: function () {
+      var spec = {};
+      if (num(status) !== undefined) spec.status = num(status);
+      if (useBody.checked) spec.body = body.value;
+      if (type.value !== '') spec.contentType = type.value;
+      if (num(delay) !== undefined) spec.delayMs = num(delay);
+      if (drop.checked) spec.drop = true;
+      if (num(times) !== undefined) spec.times = num(times);
+      act(api('PUT', 'faults/' + name, spec), 'Fault set on ' + name + '.');
+    } });
+    var clear = el('button', { type: 'button', className: 'secondary', text: 'Clear', 'aria-label': 'Clear fault of ' + name, onclick: function () {
+      act(api('DELETE', 'faults/' + name), 'Fault cleared on ' + name + '.');
+    } });
+    var current = el('td', { 'data-fault': name, text: 'none' });
+    rows.appendChild(el('tr', { className: 'fault-row' }, [
+      el('th', { scope: 'row' }, [el('code', { text: name })]), current,
+      el('td', null, [
+        el('form', { className: 'inline', onsubmit: function (e) { e.preventDefault(); apply.click(); } }, [
+          field('Status', status), field('Send body', useBody), field('Body', body), field('Content type', type),
+          field('Delay (ms)', delay), field('Drop connection', drop), field('Times', times)])]),
+      el('td', null, [apply, ' ', clear])]));
+  });
+}
+
+function renderFaults(data) {
+  info.endpoints.forEach(function (name) {
+    var td = document.querySelector('td[data-fault="' + name + '"]');
+    if (td) td.textContent = describeFault(data.faults[name]);
+  });
+}
+
+function renderRequests(list) {
+  var shown = list.slice().reverse();
+  $('requests-empty').hidden = shown.length > 0;
+  $('requests-table').hidden = shown.length === 0;
+  var rows = $('request-rows');
+  rows.replaceChildren();
+  shown.forEach(function (r) {
+    rows.appendChild(el('tr', null, [cell(localTime(r.at)), el('td', null, [el('code', { text: r.endpoint })]), cell(r.method),
+      cell(String(r.outcome) + (r.faulted ? ' (fault)' : '')), el('td', null, [el('code', { text: r.query })])]));
+  });
+}
+
+function refresh() {
+  if (busy) return Promise.resolve();
+  busy = true;
+  return Promise.all([api('GET', 'devices'), api('GET', 'reports?since=' + lastSeq), api('GET', 'faults'), api('GET', 'requests?limit=20')])
+    .then(function (all) {
+      var devices = all[0], fresh = all[1], faults = all[2], requests = all[3];
+      reports = reports.concat(fresh.reports);
+      if (reports.length !== fresh.total) {
+        // Reports were cleared or trimmed on the server: start again.
+        lastSeq = 0; reports = []; plotSignature = '';
+        return api('GET', 'reports').then(function (again) { reports = again.reports; return [devices, again.total, faults, requests]; });
+      }
+      return [devices, fresh.total, faults, requests];
+    })
+    .then(function (all) {
+      if (reports.length) lastSeq = reports[reports.length - 1].seq;
+      renderPending(all[0].pending);
+      renderBound(all[0].bound);
+      renderReports(all[1]);
+      renderTrack();
+      renderFaults(all[2]);
+      renderRequests(all[3].requests);
+      $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
+      if ($('message').className === 'error' && $('message').dataset.offline) { say('', false); delete $('message').dataset.offline; }
+    })
+    .catch(function (e) { say('Simulator not reachable: ' + e.message, true); $('message').dataset.offline = '1'; })
+    .finally(function () { busy = false; });
+}
+
+$('stenna-host').textContent = info.stennaHost;
+buildFaultRows();
+$('bind-form').addEventListener('submit', function (e) {
+  e.preventDefault();
+  var imei = $('bind-imei').value.trim();
+  act(api('POST', 'devices', { imei: imei, objectName: $('bind-name').value.trim() }), 'Bound ' + imei + '.')
+    .then(function () { if ($('message').className !== 'error') { $('bind-imei').value = ''; $('bind-name').value = ''; } });
+});
+$('clear-reports').addEventListener('click', function () {
+  if (confirm('Delete every received report?')) act(api('DELETE', 'reports'), 'Reports cleared.');
+});
+$('clear-faults').addEventListener('click', function () { act(api('DELETE', 'faults'), 'All faults cleared.'); });
+$('track-device').addEventListener('change', renderTrack);
+refresh();
+setInterval(refresh, 2000);
+`;
+
+export function operatorPage(nonce: string, info: PageInfo): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Dispatch simulator</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<header>
+  <h1>Dispatch simulator</h1>
+  <p>Point the app here with <code>EXPO_PUBLIC_STENNA_HOST=<span id="stenna-host"></span></code>. <span id="updated"></span></p>
+</header>
+<main>
+  <div id="message" role="status" aria-live="polite"></div>
+
+  <div class="grid">
+    <section aria-labelledby="pending-title">
+      <h2 id="pending-title">Devices waiting to be bound</h2>
+      <p id="pending-empty" class="empty">No unbound device has asked yet.</p>
+      <table id="pending-table" hidden>
+        <thead><tr><th scope="col">Device id</th><th scope="col">Asked</th><th scope="col">Last asked</th><th scope="col">Object name</th><th scope="col"><span class="visually-hidden">Action</span></th></tr></thead>
+        <tbody id="pending-rows"></tbody>
+      </table>
+    </section>
+
+    <section aria-labelledby="bind-title">
+      <h2 id="bind-title">Bind a device</h2>
+      <form id="bind-form" class="inline">
+        <label for="bind-imei">Device id <input id="bind-imei" type="text" required maxlength="128" autocomplete="off"></label>
+        <label for="bind-name">Object name <input id="bind-name" type="text" maxlength="200" autocomplete="off"></label>
+        <button type="submit">Bind</button>
+      </form>
+    </section>
+  </div>
+
+  <section aria-labelledby="bound-title">
+    <h2 id="bound-title">Bound devices</h2>
+    <p id="bound-empty" class="empty">No device is bound.</p>
+    <table id="bound-table" hidden>
+      <thead><tr><th scope="col">Device id</th><th scope="col">Object name</th><th scope="col">API key</th><th scope="col">Bound</th><th scope="col">Reports</th><th scope="col">Last report</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+      <tbody id="bound-rows"></tbody>
+    </table>
+  </section>
+
+  <div class="grid">
+    <section aria-labelledby="track-title">
+      <h2 id="track-title">Track</h2>
+      <label for="track-device">Device</label>
+      <select id="track-device"><option value="">All devices</option></select>
+      <svg id="track" viewBox="0 0 600 400" role="img" aria-label="Track"></svg>
+      <p id="track-empty" class="empty">No positions yet.</p>
+      <ul id="legend"></ul>
+    </section>
+
+    <section aria-labelledby="requests-title">
+      <h2 id="requests-title">Recent requests</h2>
+      <p id="requests-empty" class="empty">No request yet.</p>
+      <div class="scroll">
+        <table id="requests-table" hidden>
+          <thead><tr><th scope="col">Time</th><th scope="col">Endpoint</th><th scope="col">Method</th><th scope="col">Answer</th><th scope="col">Query</th></tr></thead>
+          <tbody id="request-rows"></tbody>
+        </table>
+      </div>
+    </section>
+  </div>
+
+  <section aria-labelledby="reports-title">
+    <h2 id="reports-title">Received reports</h2>
+    <p><span id="reports-count"></span> (the latest 200 shown, newest first) <button id="clear-reports" type="button" class="danger">Clear reports</button></p>
+    <p id="reports-empty" class="empty">No report received.</p>
+    <div class="scroll">
+      <table id="reports-table" hidden>
+        <thead><tr><th scope="col">#</th><th scope="col">Received</th><th scope="col">Device id</th><th scope="col">Fix time (UTC)</th><th scope="col">Lat</th><th scope="col">Lng</th><th scope="col">Speed km/h</th><th scope="col">Heading</th><th scope="col">Altitude m</th><th scope="col">Battery</th><th scope="col">Event</th></tr></thead>
+        <tbody id="report-rows"></tbody>
+      </table>
+    </div>
+  </section>
+
+  <section aria-labelledby="faults-title">
+    <h2 id="faults-title">Faults</h2>
+    <p class="empty">A status or body replaces the endpoint's answer (the request is not processed); a delay comes first; times counts the requests it applies to.</p>
+    <table>
+      <thead><tr><th scope="col">Endpoint</th><th scope="col">Current fault</th><th scope="col">New fault</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+      <tbody id="fault-rows"></tbody>
+    </table>
+    <p><button id="clear-faults" type="button" class="secondary">Clear all faults</button></p>
+  </section>
+</main>
+<script type="application/json" id="sim-info">${scriptJson(info)}</script>
+<script nonce="${nonce}">${SCRIPT}</script>
+</body>
+</html>
+`;
+}

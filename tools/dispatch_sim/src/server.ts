@@ -1,0 +1,273 @@
+/**
+ * The dispatch simulator: a local HTTP server that speaks the app's server
+ * endpoints under "/server", with an operator page at "/" and the operator's
+ * JSON API under "/operator/api/". State lives in memory and, optionally, in
+ * a file.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { appEndpoints, type AppEndpoint, type SimContext } from './endpoints/index';
+import { overridesAnswer, takeFault, type FaultSpec } from './faults';
+import { HttpError, pathOf, rawQuery, text, writeAnswer, type Answer } from './http';
+import * as ops from './operations';
+import { handleOperatorApi, operatorApiPrefix } from './operator_api';
+import { operatorPage } from './operator_page';
+import {
+  StateSaver,
+  emptyState,
+  loadState,
+  logRequest,
+  type BoundDevice,
+  type EndpointName,
+  type RequestRecord,
+  type SimState,
+} from './state';
+
+export type {
+  BoundDevice,
+  EndpointName,
+  Fault,
+  LocationRecord,
+  LookupRecord,
+  RequestRecord,
+  SimState,
+} from './state';
+export type { FaultSpec } from './faults';
+export type { BindOptions } from './operations';
+export { StateFileError } from './state';
+
+export const appPrefix = '/server';
+
+export interface DispatchSimOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Interface to listen on; the loopback interface unless told otherwise. */
+  host?: string;
+  /** Keeps devices, lookups and reports in this file: loaded at start, written after every change. */
+  stateFile?: string;
+  /** One line per request to an app endpoint. */
+  log?: (line: string) => void;
+  /** The clock for the times that the simulator records. */
+  now?: () => Date;
+}
+
+export interface DispatchSim {
+  /** "http://127.0.0.1:PORT": also the value of EXPO_PUBLIC_STENNA_HOST that points the app here. */
+  readonly origin: string;
+  /** origin + "/server", the app's base URL. */
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly host: string;
+  /** Live state, for reading; change it through the methods below or the operator API. */
+  readonly state: SimState;
+  /** As POST /operator/api/devices. Throws `OperatorInputError` for a bad id or name. */
+  bindDevice(imei: string, options?: ops.BindOptions): BoundDevice;
+  unbindDevice(imei: string): boolean;
+  /** As PUT /operator/api/faults/:endpoint. Throws `FaultSpecError` for a bad fault. */
+  setFault(endpoint: EndpointName, fault: FaultSpec): void;
+  /** One endpoint's fault, or all of them. */
+  clearFaults(endpoint?: EndpointName): void;
+  clearReports(): void;
+  /** Resolves when the state file holds every change so far; at once without a state file. */
+  flush(): Promise<void>;
+  /** Stops listening, cuts open connections (also requests waiting in a fault's delay) and flushes the state file. */
+  close(): Promise<void>;
+}
+
+export { OperatorInputError } from './operations';
+export { FaultSpecError } from './faults';
+
+const CORS_HEADERS = {
+  // The web build of the app runs on another origin. The endpoints use no
+  // cookies (each request carries its API key), so any origin may read them.
+  'Access-Control-Allow-Origin': '*',
+};
+
+function originFor(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}`;
+  if (host === '::') return `http://[::1]:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+/** Waits `ms`, or less when the client goes away first; true when it went away. */
+function waitUnlessGone(ms: number, res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onClose = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      res.off('close', onClose);
+      resolve(res.destroyed);
+    }, ms);
+    res.once('close', onClose);
+  });
+}
+
+export async function startDispatchSim(options: DispatchSimOptions = {}): Promise<DispatchSim> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((): void => undefined);
+  const state = options.stateFile === undefined ? emptyState() : await loadState(options.stateFile);
+  const saver = options.stateFile === undefined ? undefined : new StateSaver(options.stateFile, state);
+  const ctx: SimContext = { state, changed: () => saver?.changed(), now };
+  const byPath = new Map<string, AppEndpoint>(appEndpoints.map((e) => [appPrefix + e.path, e]));
+  let origin = '';
+
+  async function handleApp(req: IncomingMessage, res: ServerResponse, endpoint: AppEndpoint, query: string): Promise<void> {
+    const method = req.method ?? '';
+    const record: RequestRecord = {
+      at: now().toISOString(),
+      endpoint: endpoint.name,
+      method,
+      path: pathOf(req.url ?? ''),
+      query,
+      outcome: 0,
+      faulted: false,
+    };
+    const finish = (outcome: RequestRecord['outcome']): void => {
+      record.outcome = outcome;
+      logRequest(state, record);
+      log(`${record.at} ${method} ${record.path} ${outcome}${record.faulted ? ' (fault)' : ''}`);
+    };
+    if (!endpoint.methods.includes(method)) {
+      const answer = { ...text(405, `method ${method} not allowed`), headers: { ...CORS_HEADERS, Allow: endpoint.methods.join(', ') } };
+      writeAnswer(res, answer);
+      finish(405);
+      return;
+    }
+    const fault = takeFault(state, endpoint.name);
+    record.faulted = fault !== undefined;
+    if (fault?.delayMs !== undefined && fault.delayMs > 0 && (await waitUnlessGone(fault.delayMs, res))) {
+      finish('aborted');
+      return;
+    }
+    if (fault?.drop === true) {
+      req.socket.destroy();
+      finish('dropped');
+      return;
+    }
+    let answer: Answer;
+    if (fault !== undefined && overridesAnswer(fault)) {
+      answer = {
+        status: fault.status ?? 200,
+        body: fault.body ?? '',
+        contentType: fault.contentType ?? 'text/plain; charset=utf-8',
+      };
+    } else {
+      try {
+        answer = await endpoint.handle({ req, method, query, params: new URLSearchParams(query) }, ctx);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        answer = error.answer;
+      }
+    }
+    writeAnswer(res, { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } });
+    finish(answer.status);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const path = pathOf(url);
+    const endpoint = byPath.get(path);
+    if (endpoint !== undefined) {
+      if (req.method === 'OPTIONS') {
+        writeAnswer(res, {
+          status: 204,
+          body: '',
+          contentType: '',
+          headers: {
+            ...CORS_HEADERS,
+            'Access-Control-Allow-Methods': endpoint.methods.join(', '),
+            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Max-Age': '600',
+          },
+        });
+        return;
+      }
+      await handleApp(req, res, endpoint, rawQuery(url));
+      return;
+    }
+    if (path.startsWith(operatorApiPrefix)) {
+      let answer: Answer;
+      try {
+        answer = await handleOperatorApi(req, path, new URLSearchParams(rawQuery(url)), ctx);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        answer = error.answer;
+        // A refused body may still be arriving; do not keep reading it.
+        if (answer.status === 413) answer = { ...answer, headers: { ...answer.headers, Connection: 'close' } };
+      }
+      writeAnswer(res, { ...answer, headers: { ...answer.headers, 'Cache-Control': 'no-store' } });
+      return;
+    }
+    if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const nonce = randomBytes(16).toString('base64');
+      writeAnswer(res, {
+        status: 200,
+        body: operatorPage(nonce, { stennaHost: origin, endpoints: appEndpoints.map((e) => e.name) }),
+        contentType: 'text/html; charset=utf-8',
+        headers: {
+          'Content-Security-Policy':
+            `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+            "connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
+          'Cache-Control': 'no-store',
+        },
+      });
+      return;
+    }
+    if (path === '/favicon.ico') {
+      writeAnswer(res, { status: 204, body: '', contentType: '' });
+      return;
+    }
+    writeAnswer(res, text(404, `not found: ${path}`));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error('dispatch_sim: request failed', error);
+      if (!res.headersSent && !res.destroyed) writeAnswer(res, text(500, 'internal error'));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = originFor(host, port);
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    baseUrl: origin + appPrefix,
+    port,
+    host,
+    state,
+    bindDevice: (imei, bindOptions) => ops.bindDevice(ctx, imei, bindOptions).device,
+    unbindDevice: (imei) => ops.unbindDevice(ctx, imei),
+    setFault: (endpoint, fault) => {
+      ops.setFault(ctx, endpoint, fault);
+    },
+    clearFaults: (endpoint) => ops.clearFaults(ctx, endpoint),
+    clearReports: () => ops.clearReports(ctx),
+    flush: async () => saver?.flush(),
+    close: () => {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await saver?.flush();
+      })();
+      return closing;
+    },
+  };
+}

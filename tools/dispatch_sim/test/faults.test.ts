@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { operator, reportQuery, simFor, until } from './helpers';
+
+describe('faults', () => {
+  test('a fault with times applies to that many requests, which are not processed, then clears itself', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    const set = await operator(sim, 'PUT', 'faults/api_loc', { body: 'ERR busy', times: 2 });
+    assert.deepEqual(set, { status: 200, json: { endpoint: 'api_loc', fault: { body: 'ERR busy', times: 2 } } });
+
+    const url = `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`;
+    const answers: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push(await (await fetch(url)).text());
+      if (i === 0) assert.deepEqual(sim.state.faults.get('api_loc'), { body: 'ERR busy', times: 1, hits: 1 });
+    }
+    assert.deepEqual(answers, ['ERR busy', 'ERR busy', 'OK']);
+    assert.equal(sim.state.faults.has('api_loc'), false);
+    assert.equal(sim.state.reports.length, 1);
+    assert.deepEqual(
+      sim.state.requests.map((r) => [r.outcome, r.faulted]),
+      [
+        [200, true],
+        [200, true],
+        [200, false],
+      ],
+    );
+  });
+
+  test('status, body and content type replace the answer, on one endpoint only', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('lookup_imei', { status: 503, body: '<html>down</html>', contentType: 'text/html' });
+    const res = await fetch(`${sim.baseUrl}/api/mobile/lookup_imei.php?imei=dev-1`);
+    assert.equal(res.status, 503);
+    assert.equal(res.headers.get('content-type'), 'text/html');
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.equal(await res.text(), '<html>down</html>');
+    assert.equal(sim.state.lookups.size, 0);
+    assert.equal(await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({})}`)).text(), 'ERR unknown api_key');
+  });
+
+  test('an empty body is an answer of its own', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('api_loc', { body: '' });
+    const res = await fetch(`${sim.baseUrl}/api/api_loc.php`);
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), '');
+  });
+
+  test('drop closes the connection without an answer', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('api_loc', { drop: true, times: 1 });
+    await assert.rejects(fetch(`${sim.baseUrl}/api/api_loc.php`), TypeError);
+    assert.equal(sim.state.requests.at(-1)?.outcome, 'dropped');
+  });
+
+  test('a delay alone still gives the normal answer', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    sim.setFault('api_loc', { delayMs: 50 });
+    assert.equal(await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`)).text(), 'OK');
+    assert.equal(sim.state.reports.length, 1);
+  });
+
+  test('a client that leaves during a delay is not processed', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    sim.setFault('api_loc', { delayMs: 60_000 });
+    const url = `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`;
+    await assert.rejects(fetch(url, { signal: AbortSignal.timeout(100) }));
+    await until(() => sim.state.requests.length === 1, 'the aborted request');
+    assert.equal(sim.state.requests[0]?.outcome, 'aborted');
+    assert.deepEqual(sim.state.reports, []);
+  });
+
+  test('close() ends requests waiting in a delay instead of waiting for them', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('lookup_imei', { delayMs: 600_000 });
+    const pending = fetch(`${sim.baseUrl}/api/mobile/lookup_imei.php?imei=x`);
+    await until(() => sim.state.faults.get('lookup_imei')?.hits === 1, 'the request to arrive');
+    await sim.close();
+    await assert.rejects(pending, TypeError);
+  });
+
+  test('faults are cleared one by one or all together', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('api_loc', { status: 500 });
+    sim.setFault('lookup_imei', { status: 500 });
+    assert.equal((await operator(sim, 'DELETE', 'faults/api_loc')).status, 204);
+    assert.deepEqual([...sim.state.faults.keys()], ['lookup_imei']);
+    const listed = await operator(sim, 'GET', 'faults');
+    assert.deepEqual(listed.json, {
+      endpoints: ['api_loc', 'lookup_imei'],
+      faults: { api_loc: null, lookup_imei: { status: 500, hits: 0 } },
+    });
+    assert.equal((await operator(sim, 'DELETE', 'faults')).status, 204);
+    assert.equal(sim.state.faults.size, 0);
+  });
+
+  test('a malformed fault is refused with a 400 JSON error and changes nothing', async (t) => {
+    const sim = await simFor(t);
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['api_loc', {}, /at least one/],
+      ['api_loc', { delay: 100 }, /unknown fault field\(s\): delay/],
+      ['api_loc', { status: 99 }, /"status"/],
+      ['api_loc', { status: '500' }, /"status"/],
+      ['api_loc', { status: 500.5 }, /"status"/],
+      ['api_loc', { body: 12 }, /"body"/],
+      ['api_loc', { body: 'x', contentType: 'text/plain\r\nSet-Cookie: a=b' }, /"contentType"/],
+      ['api_loc', { delayMs: -1 }, /"delayMs"/],
+      ['api_loc', { delayMs: 10_000_000 }, /"delayMs"/],
+      ['api_loc', { drop: 'yes' }, /"drop"/],
+      ['api_loc', { drop: true, status: 500 }, /excludes/],
+      ['api_loc', { status: 500, times: 0 }, /"times"/],
+      ['api_loc', [], /JSON object/],
+      ['chat_poll_typo', { status: 500 }, /unknown endpoint "chat_poll_typo"; known: api_loc, lookup_imei/],
+    ];
+    for (const [endpoint, body, reason] of cases) {
+      const answer = await operator(sim, 'PUT', `faults/${endpoint}`, body);
+      assert.equal(answer.status, 400, JSON.stringify(body));
+      assert.match((answer.json as { error: string }).error, reason);
+    }
+    assert.equal(sim.state.faults.size, 0);
+  });
+});
