@@ -29,7 +29,9 @@ interface QueueOps {
   size(): Promise<number>;
 }
 
-async function filled(make: (prefs: TextStorePreferences) => QueueOps): Promise<{ task: QueueOps; screens: QueueOps }> {
+async function filled(
+  make: (prefs: TextStorePreferences) => QueueOps,
+): Promise<{ task: QueueOps; screens: QueueOps }> {
   const store = new CopyingTextStore();
   const task = make(new TextStorePreferences(store));
   for (let i = 0; i < QUEUE_LIMIT; i++) await task.push(point(i));

@@ -10,7 +10,13 @@ import {
 } from '../src/index';
 
 /** Records every access to both stores, in order, and can fail one chosen access. */
-function recorded(failOn?: string): { prefs: Preferences; secure: SecureStorage; log: string[]; p: MemoryPreferences; s: MemorySecureStorage } {
+function recorded(failOn?: string): {
+  prefs: Preferences;
+  secure: SecureStorage;
+  log: string[];
+  p: MemoryPreferences;
+  s: MemorySecureStorage;
+} {
   const p = new MemoryPreferences();
   const s = new MemorySecureStorage();
   const log: string[] = [];
@@ -45,7 +51,10 @@ describe('CredentialsStore', () => {
     const r = recorded();
     const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
     assert.equal(await store.load(), undefined);
-    assert.ok(r.log.every((e) => e.includes('get') || e.includes('read')), r.log.join(', '));
+    assert.ok(
+      r.log.every((e) => e.includes('get') || e.includes('read')),
+      r.log.join(', '),
+    );
   });
 
   it('saves in order, keeps the API key out of the preferences, and loads back', async () => {
@@ -121,7 +130,10 @@ describe('CredentialsStore', () => {
     await r.p.setString('stenna.baseUrl', URL_);
     await r.s.write('stenna.baseUrl', URL_);
     await r.s.write('stenna.imei', 'ABC');
-    assert.equal(await new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs }).load(), undefined);
+    assert.equal(
+      await new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs }).load(),
+      undefined,
+    );
   });
 
   it('keeps an earlier device id when saving a record without one; clear removes everything', async () => {

@@ -106,7 +106,8 @@ describe('baseUrlFromSetting', () => {
     for (const setting of cases) {
       assert.throws(
         () => baseUrlFromSetting(setting),
-        (error: unknown) => error instanceof BaseUrlSettingError && error.message.includes('EXPO_PUBLIC_STENNA_HOST'),
+        (error: unknown) =>
+          error instanceof BaseUrlSettingError && error.message.includes('EXPO_PUBLIC_STENNA_HOST'),
         String(setting),
       );
     }

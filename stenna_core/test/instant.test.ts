@@ -24,15 +24,27 @@ describe('parseIsoInstant', () => {
     assert.equal(parseIsoInstant('2024-03-05').epochMillis, new Date(2024, 2, 5).getTime());
   });
 
-  for (const text of ['', 'yesterday', '2024-13-05T07:08:09Z', '2024-03-05T07:61Z', '2024-03-05T07:08:09 +4']) {
+  for (const text of [
+    '',
+    'yesterday',
+    '2024-13-05T07:08:09Z',
+    '2024-03-05T07:61Z',
+    '2024-03-05T07:08:09 +4',
+  ]) {
     it(`refuses "${text}"`, () => assert.throws(() => parseIsoInstant(text), RangeError));
   }
 });
 
 describe('Instant', () => {
   it('writes milliseconds always and microseconds only when present', () => {
-    assert.equal(new Instant(Date.UTC(2024, 2, 5, 7, 8, 9, 123) * 1000).toIsoUtc(), '2024-03-05T07:08:09.123Z');
-    assert.equal(new Instant(Date.UTC(2024, 2, 5, 7, 8, 9, 123) * 1000 + 4).toIsoUtc(), '2024-03-05T07:08:09.123004Z');
+    assert.equal(
+      new Instant(Date.UTC(2024, 2, 5, 7, 8, 9, 123) * 1000).toIsoUtc(),
+      '2024-03-05T07:08:09.123Z',
+    );
+    assert.equal(
+      new Instant(Date.UTC(2024, 2, 5, 7, 8, 9, 123) * 1000 + 4).toIsoUtc(),
+      '2024-03-05T07:08:09.123004Z',
+    );
     assert.equal(new Instant(-1).toIsoUtc(), '1969-12-31T23:59:59.999999Z');
   });
 });

@@ -20,7 +20,17 @@ const newYearsEve = new Date('2024-12-31T23:30:15.900+04:00');
 const DT = 'dt=2024-12-31+19%3A30%3A15';
 
 function point(fields: Partial<LocationReport> = {}): LocationReport {
-  return { dt: newYearsEve, imei: 'dev-1', sos: false, altitude: -12.5, angle: 90, lat: 40, lng: 44.5, speed: 0, ...fields };
+  return {
+    dt: newYearsEve,
+    imei: 'dev-1',
+    sos: false,
+    altitude: -12.5,
+    angle: 90,
+    lat: 40,
+    lng: 44.5,
+    speed: 0,
+    ...fields,
+  };
 }
 
 describe('StennaApi.sendLocation', () => {
@@ -31,7 +41,11 @@ describe('StennaApi.sendLocation', () => {
     const cases: Array<[string, Partial<LocationReport>, string]> = [
       ['no battery', {}, `${head}&params=chat%3D1%7C`],
       ['battery 85', { battery: 85 }, `${head}&params=chat%3D1%7Cbatt%3D85%7C&battery=85`],
-      ['SOS with battery', { sos: true, battery: 85 }, `${head}&params=chat%3D1%7Cbatt%3D85%7C&event=sos&battery=85`],
+      [
+        'SOS with battery',
+        { sos: true, battery: 85 },
+        `${head}&params=chat%3D1%7Cbatt%3D85%7C&event=sos&battery=85`,
+      ],
       ['SOS without battery', { sos: true }, `${head}&params=chat%3D1%7C&event=sos`],
       ['battery 0', { battery: 0 }, `${head}&params=chat%3D1%7Cbatt%3D0%7C&battery=0`],
       [
@@ -84,10 +98,20 @@ describe('StennaApi.sendLocation', () => {
     const closed = await startDispatchSim({ port: 0 });
     await closed.close();
     const cases: Array<[string, () => void, StennaApi, RegExp]> = [
-      ['status 500 with body OK', () => sim.setFault('api_loc', { status: 500, body: 'OK', times: 1 }), api, /500/],
+      [
+        'status 500 with body OK',
+        () => sim.setFault('api_loc', { status: 500, body: 'OK', times: 1 }),
+        api,
+        /500/,
+      ],
       ['status 302', () => sim.setFault('api_loc', { status: 302, body: 'OK', times: 1 }), api, /./],
       ['dropped connection', () => sim.setFault('api_loc', { drop: true, times: 1 }), api, /./],
-      ['no answer within the time-out', () => sim.setFault('api_loc', { delayMs: 5_000, times: 1 }), api, /timed out/],
+      [
+        'no answer within the time-out',
+        () => sim.setFault('api_loc', { delayMs: 5_000, times: 1 }),
+        api,
+        /timed out/,
+      ],
       ['nobody listening', () => undefined, new StennaApi(closed.baseUrl, apiKey), /./],
     ];
     for (const [name, arrange, client, message] of cases) {
@@ -169,8 +193,16 @@ describe('StennaApi.lookupImei', () => {
   });
 
   test('a status outside 200 to 299 is the client error, not StennaException', async () => {
-    sim.setFault('lookup_imei', { status: 500, body: '{"bound":true,"api_key":"k"}', contentType: 'application/json', times: 1 });
-    await assert.rejects(StennaApi.lookupImei('dev-1'), (error: unknown) => error instanceof Error && !(error instanceof StennaException));
+    sim.setFault('lookup_imei', {
+      status: 500,
+      body: '{"bound":true,"api_key":"k"}',
+      contentType: 'application/json',
+      times: 1,
+    });
+    await assert.rejects(
+      StennaApi.lookupImei('dev-1'),
+      (error: unknown) => error instanceof Error && !(error instanceof StennaException),
+    );
   });
 
   test('the id is sent form-encoded as the single pair; an empty id as "imei="', async () => {

@@ -28,7 +28,12 @@ export interface WebHost {
 }
 
 /** `distDir`: the web export; `simOrigin`: where "/server/…" goes. */
-export async function startWebHost(distDir: string, simOrigin: string, port = 0, host = '127.0.0.1'): Promise<WebHost> {
+export async function startWebHost(
+  distDir: string,
+  simOrigin: string,
+  port = 0,
+  host = '127.0.0.1',
+): Promise<WebHost> {
   const root = normalize(distDir + sep);
   const sim = new URL(simOrigin);
   const server: Server = createServer((req, res) => {

@@ -240,8 +240,7 @@ export class LocationQueue {
       const current = await repaired(prefs);
       const element = JSON.stringify(point.toJson());
       let elements = [...current.elements, element];
-      let text =
-        current.elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
+      let text = current.elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
       const excess = elements.length - QUEUE_LIMIT;
       if (excess > 0) {
         let cut = 1;

@@ -39,14 +39,25 @@ describe('QueuedPoint JSON', () => {
   });
 
   it('keeps microseconds exactly', () => {
-    for (const dt of ['2024-03-05T07:08:09.123456Z', '2024-03-05T07:08:09.000001Z', '2024-03-05T07:08:09.123Z']) {
+    for (const dt of [
+      '2024-03-05T07:08:09.123456Z',
+      '2024-03-05T07:08:09.000001Z',
+      '2024-03-05T07:08:09.123Z',
+    ]) {
       const p = QueuedPoint.fromJson({ lat: 1, lng: 2, dt });
       assert.equal(p.toJson().dt, dt);
     }
   });
 
   it('reads missing or null optional members as their defaults', () => {
-    const p = QueuedPoint.fromJson({ lat: 40, lng: 44, dt: '2024-03-05T07:08:09.123Z', bat: null, trg: null, alt: null });
+    const p = QueuedPoint.fromJson({
+      lat: 40,
+      lng: 44,
+      dt: '2024-03-05T07:08:09.123Z',
+      bat: null,
+      trg: null,
+      alt: null,
+    });
     assert.deepEqual([p.alt, p.spd, p.ang, p.sos, p.bat, p.trg], [0, 0, 0, false, undefined, undefined]);
   });
 
@@ -85,7 +96,10 @@ describe('LocationQueue', () => {
   it('keeps the newest 5,000 points', async () => {
     const prefs = new MemoryPreferences();
     const queue = new LocationQueue(prefs);
-    await prefs.setString(QUEUE_KEY, JSON.stringify(Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i).toJson())));
+    await prefs.setString(
+      QUEUE_KEY,
+      JSON.stringify(Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i).toJson())),
+    );
     await queue.push(point(QUEUE_LIMIT));
     const stored = JSON.parse((await prefs.getString(QUEUE_KEY)) ?? '') as unknown[];
     assert.equal(stored.length, QUEUE_LIMIT);
@@ -122,7 +136,7 @@ describe('LocationQueue', () => {
     await task.setString(QUEUE_KEY, ` [ ${JSON.stringify(point(0).toJson())} ] `);
     await refPrefs.setString(QUEUE_KEY, ` [ ${JSON.stringify(point(0).toJson())} ] `);
     let seed = 7;
-    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let step = 1; step <= 400; step++) {
       const r = random();
       if (r < 0.45) {
@@ -139,7 +153,11 @@ describe('LocationQueue', () => {
         // The service restarted: a new context with nothing in memory.
         taskQueue = new LocationQueue(new TextStorePreferences(store));
       }
-      assert.equal(await screens.getString(QUEUE_KEY), await refPrefs.getString(QUEUE_KEY), `text at step ${step}`);
+      assert.equal(
+        await screens.getString(QUEUE_KEY),
+        await refPrefs.getString(QUEUE_KEY),
+        `text at step ${step}`,
+      );
     }
   });
 
@@ -167,7 +185,7 @@ describe('LocationQueue with unreadable data', () => {
     // Damage from outside the queue, which knows nothing of the revision entry.
     await prefs.remove(QUEUE_REVISION_KEY);
     await prefs.setString(QUEUE_KEY, '"a text"');
-    assert.equal((await queue.peek()), undefined);
+    assert.equal(await queue.peek(), undefined);
     assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), ['{not json', '"a text"']);
   });
 

@@ -1,3 +1,4 @@
+/* eslint-disable no-regex-spaces -- the status line separates its pieces with two spaces on each side */
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -126,7 +127,7 @@ describe('TrackerTaskHandler', () => {
   });
 
   it('shows the start line of a fresh install', async () => {
-    const { handler, runner } = await rig();
+    const { runner } = await rig();
     await runner.settled();
     await settle();
     assert.equal(runner.notificationText, 'Отправлено: 0  •  В буфере: 0  •  —  •  -  •  —назад • старт');
@@ -174,7 +175,10 @@ describe('TrackerTaskHandler', () => {
     await runner.start();
     await handler._flush(); // joins nothing: the start's drain runs, this one returns at once
     while ((await queue.size()) > 0) await settle();
-    assert.deepEqual(received(), Array.from({ length: 10 }, (_, i) => point(i).lat));
+    assert.deepEqual(
+      received(),
+      Array.from({ length: 10 }, (_, i) => point(i).lat),
+    );
     assert.equal(handler.sentCount, 10);
   });
 
@@ -194,7 +198,10 @@ describe('TrackerTaskHandler', () => {
       await settle();
       assert.equal(handler.sentCount, 0);
       assert.equal(await queue.size(), 1);
-      assert.match(runner.notificationText ?? '', /^Отправлено: 0  •  В буфере: 1  •  40\.1772, 44\.5035  •  first  •  0сназад$/);
+      assert.match(
+        runner.notificationText ?? '',
+        /^Отправлено: 0  •  В буфере: 1  •  40\.1772, 44\.5035  •  first  •  0сназад$/,
+      );
       sim.clearFaults();
       clock.t += 15_000;
       location.answer(fix(0));
@@ -227,7 +234,10 @@ describe('TrackerTaskHandler', () => {
     sim.setFault('api_loc', { delayMs: 30 });
     await Promise.all([handler._flush(), handler._flush(), handler._flush()]);
     while ((await queue.size()) > 0) await settle();
-    assert.deepEqual(received(), Array.from({ length: 5 }, (_, i) => point(i).lat));
+    assert.deepEqual(
+      received(),
+      Array.from({ length: 5 }, (_, i) => point(i).lat),
+    );
     assert.equal(handler.sentCount, 5);
   });
 

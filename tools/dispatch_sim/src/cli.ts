@@ -40,7 +40,8 @@ async function main(): Promise<void> {
     return;
   }
   const portText = values.port ?? '8787';
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`--port must be 0 to 65535, not "${portText}"`);
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    fail(`--port must be 0 to 65535, not "${portText}"`);
   const host = values.host ?? '127.0.0.1';
 
   const sim = await startDispatchSim({

@@ -23,7 +23,9 @@ export function parseFault(input: unknown): FaultSpec {
   const record = input as Record<string, unknown>;
   const unknown = Object.keys(record).filter((k) => !FIELDS.has(k));
   if (unknown.length > 0) {
-    throw new FaultSpecError(`unknown fault field(s): ${unknown.join(', ')}; known: ${[...FIELDS].join(', ')}`);
+    throw new FaultSpecError(
+      `unknown fault field(s): ${unknown.join(', ')}; known: ${[...FIELDS].join(', ')}`,
+    );
   }
   const spec: FaultSpec = {};
   const { status, body, contentType, delayMs, drop, times } = record;
@@ -35,7 +37,8 @@ export function parseFault(input: unknown): FaultSpec {
   }
   if (body !== undefined) {
     if (typeof body !== 'string') throw new FaultSpecError('"body" must be a text');
-    if (Buffer.byteLength(body) > maxFaultBodyBytes) throw new FaultSpecError(`"body" is longer than ${maxFaultBodyBytes} bytes`);
+    if (Buffer.byteLength(body) > maxFaultBodyBytes)
+      throw new FaultSpecError(`"body" is longer than ${maxFaultBodyBytes} bytes`);
     spec.body = body;
   }
   if (contentType !== undefined) {
@@ -56,13 +59,24 @@ export function parseFault(input: unknown): FaultSpec {
     spec.drop = drop;
   }
   if (times !== undefined) {
-    if (!Number.isInteger(times) || (times as number) < 1) throw new FaultSpecError('"times" must be an integer of at least 1');
+    if (!Number.isInteger(times) || (times as number) < 1)
+      throw new FaultSpecError('"times" must be an integer of at least 1');
     spec.times = times as number;
   }
-  if (spec.drop === true && (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined)) {
-    throw new FaultSpecError('a dropped connection has no answer: "drop" excludes "status", "body" and "contentType"');
+  if (
+    spec.drop === true &&
+    (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined)
+  ) {
+    throw new FaultSpecError(
+      'a dropped connection has no answer: "drop" excludes "status", "body" and "contentType"',
+    );
   }
-  if (spec.status === undefined && spec.body === undefined && spec.delayMs === undefined && spec.drop !== true) {
+  if (
+    spec.status === undefined &&
+    spec.body === undefined &&
+    spec.delayMs === undefined &&
+    spec.drop !== true
+  ) {
     throw new FaultSpecError('a fault needs at least one of "status", "body", "delayMs", "drop"');
   }
   return spec;
@@ -81,4 +95,5 @@ export function takeFault(state: SimState, endpoint: EndpointName): Fault | unde
 }
 
 /** True when the fault replaces the endpoint's answer. */
-export const overridesAnswer = (fault: Fault): boolean => fault.status !== undefined || fault.body !== undefined;
+export const overridesAnswer = (fault: Fault): boolean =>
+  fault.status !== undefined || fault.body !== undefined;

@@ -63,7 +63,8 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
  */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') throw jsonError(415, 'the body must be JSON (Content-Type: application/json)');
+  if (type !== 'application/json')
+    throw jsonError(415, 'the body must be JSON (Content-Type: application/json)');
   const body = await readBody(req, limit);
   try {
     return JSON.parse(body.toString('utf8'));

@@ -15,11 +15,14 @@ export const maxImeiLength = 128;
 export const maxObjectNameLength = 200;
 
 // Control characters would garble the page and the state file's readers.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function checkImei(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new OperatorInputError('"imei" must be a non-empty text');
-  if (value.length > maxImeiLength) throw new OperatorInputError(`"imei" is longer than ${maxImeiLength} characters`);
+  if (typeof value !== 'string' || value === '')
+    throw new OperatorInputError('"imei" must be a non-empty text');
+  if (value.length > maxImeiLength)
+    throw new OperatorInputError(`"imei" is longer than ${maxImeiLength} characters`);
   if (CONTROL.test(value)) throw new OperatorInputError('"imei" contains control characters');
   return value;
 }
@@ -54,7 +57,8 @@ export function bindDevice(ctx: SimContext, imeiInput: unknown, options: BindOpt
     }
     if (CONTROL.test(objectName)) throw new OperatorInputError('"objectName" contains control characters');
   }
-  if (rotate !== undefined && typeof rotate !== 'boolean') throw new OperatorInputError('"rotate" must be true or false');
+  if (rotate !== undefined && typeof rotate !== 'boolean')
+    throw new OperatorInputError('"rotate" must be true or false');
   const existing = ctx.state.devices.get(imei);
   const device: BoundDevice = {
     imei,

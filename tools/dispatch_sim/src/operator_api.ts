@@ -21,7 +21,12 @@ import {
 export const operatorApiPrefix = '/operator/api/';
 export const maxJsonBodyBytes = 64 * 1024;
 
-type Handler = (req: IncomingMessage, args: string[], query: URLSearchParams, ctx: SimContext) => Promise<Answer> | Answer;
+type Handler = (
+  req: IncomingMessage,
+  args: string[],
+  query: URLSearchParams,
+  ctx: SimContext,
+) => Promise<Answer> | Answer;
 
 interface Route {
   /** Path segments below the prefix; ":x" matches one segment. */
@@ -30,10 +35,12 @@ interface Route {
 }
 
 function pickFields(body: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new OperatorInputError('the body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new OperatorInputError('the body must be a JSON object');
   const record = body as Record<string, unknown>;
   const unknown = Object.keys(record).filter((k) => !allowed.includes(k));
-  if (unknown.length > 0) throw new OperatorInputError(`unknown field(s): ${unknown.join(', ')}; known: ${allowed.join(', ')}`);
+  if (unknown.length > 0)
+    throw new OperatorInputError(`unknown field(s): ${unknown.join(', ')}; known: ${allowed.join(', ')}`);
   return record;
 }
 
@@ -66,7 +73,11 @@ const routes: Route[] = [
           objectName: body.objectName as string | undefined,
           rotate: body.rotate as boolean | undefined,
         });
-        return json(created ? 201 : 200, { imei: device.imei, apiKey: device.apiKey, objectName: device.objectName });
+        return json(created ? 201 : 200, {
+          imei: device.imei,
+          apiKey: device.apiKey,
+          objectName: device.objectName,
+        });
       },
     },
   },
@@ -170,12 +181,16 @@ export async function handleOperatorApi(
     const handler = route.methods[req.method ?? ''];
     if (handler === undefined) {
       const allow = Object.keys(route.methods).join(', ');
-      return { ...json(405, { error: `method ${req.method} not allowed; allowed: ${allow}` }), headers: { Allow: allow } };
+      return {
+        ...json(405, { error: `method ${req.method} not allowed; allowed: ${allow}` }),
+        headers: { Allow: allow },
+      };
     }
     try {
       return await handler(req, args, query, ctx);
     } catch (error) {
-      if (error instanceof OperatorInputError || error instanceof FaultSpecError) throw jsonError(400, error.message);
+      if (error instanceof OperatorInputError || error instanceof FaultSpecError)
+        throw jsonError(400, error.message);
       throw error;
     }
   }

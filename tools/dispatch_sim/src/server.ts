@@ -116,7 +116,12 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
   const byPath = new Map<string, AppEndpoint>(appEndpoints.map((e) => [appPrefix + e.path, e]));
   let origin = '';
 
-  async function handleApp(req: IncomingMessage, res: ServerResponse, endpoint: AppEndpoint, query: string): Promise<void> {
+  async function handleApp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    endpoint: AppEndpoint,
+    query: string,
+  ): Promise<void> {
     const method = req.method ?? '';
     const record: RequestRecord = {
       at: now().toISOString(),
@@ -133,7 +138,10 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       log(`${record.at} ${method} ${record.path} ${outcome}${record.faulted ? ' (fault)' : ''}`);
     };
     if (!endpoint.methods.includes(method)) {
-      const answer = { ...text(405, `method ${method} not allowed`), headers: { ...CORS_HEADERS, Allow: endpoint.methods.join(', ') } };
+      const answer = {
+        ...text(405, `method ${method} not allowed`),
+        headers: { ...CORS_HEADERS, Allow: endpoint.methods.join(', ') },
+      };
       writeAnswer(res, answer);
       finish(405);
       return;
@@ -198,7 +206,8 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
         if (!(error instanceof HttpError)) throw error;
         answer = error.answer;
         // A refused body may still be arriving; do not keep reading it.
-        if (answer.status === 413) answer = { ...answer, headers: { ...answer.headers, Connection: 'close' } };
+        if (answer.status === 413)
+          answer = { ...answer, headers: { ...answer.headers, Connection: 'close' } };
       }
       writeAnswer(res, { ...answer, headers: { ...answer.headers, 'Cache-Control': 'no-store' } });
       return;

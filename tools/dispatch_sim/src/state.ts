@@ -115,7 +115,8 @@ export function newApiKey(): string {
 
 export function logRequest(state: SimState, record: RequestRecord): void {
   state.requests.push(record);
-  if (state.requests.length > requestLogLimit) state.requests.splice(0, state.requests.length - requestLogLimit);
+  if (state.requests.length > requestLogLimit)
+    state.requests.splice(0, state.requests.length - requestLogLimit);
 }
 
 // ---- state file -----------------------------------------------------------
@@ -136,9 +137,15 @@ export class StateFileError extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function checkList<T>(path: string, value: unknown, name: string, ok: (item: Record<string, unknown>) => boolean): T[] {
+function checkList<T>(
+  path: string,
+  value: unknown,
+  name: string,
+  ok: (item: Record<string, unknown>) => boolean,
+): T[] {
   if (!Array.isArray(value)) throw new StateFileError(path, `"${name}" is not a list`);
   value.forEach((item, i) => {
     if (!isObject(item) || !ok(item)) throw new StateFileError(path, `${name}[${i}] is malformed`);
@@ -165,10 +172,26 @@ export async function loadState(path: string): Promise<SimState> {
     throw new StateFileError(path, `not JSON (${(error as Error).message})`);
   }
   if (!isObject(data) || data.version !== 1) throw new StateFileError(path, 'unknown format');
-  const devices = checkList<BoundDevice>(path, data.devices, 'devices', (d) => str(d.imei) && str(d.apiKey) && str(d.objectName) && str(d.boundAt));
-  const lookups = checkList<LookupRecord>(path, data.lookups, 'lookups', (l) => str(l.imei) && num(l.count) && str(l.firstAt) && str(l.lastAt));
-  const reports = checkList<LocationRecord>(path, data.reports, 'reports', (r) => num(r.seq) && str(r.imei) && str(r.query));
-  if (!Number.isSafeInteger(data.nextReportSeq)) throw new StateFileError(path, '"nextReportSeq" is malformed');
+  const devices = checkList<BoundDevice>(
+    path,
+    data.devices,
+    'devices',
+    (d) => str(d.imei) && str(d.apiKey) && str(d.objectName) && str(d.boundAt),
+  );
+  const lookups = checkList<LookupRecord>(
+    path,
+    data.lookups,
+    'lookups',
+    (l) => str(l.imei) && num(l.count) && str(l.firstAt) && str(l.lastAt),
+  );
+  const reports = checkList<LocationRecord>(
+    path,
+    data.reports,
+    'reports',
+    (r) => num(r.seq) && str(r.imei) && str(r.query),
+  );
+  if (!Number.isSafeInteger(data.nextReportSeq))
+    throw new StateFileError(path, '"nextReportSeq" is malformed');
   const state = emptyState();
   for (const d of devices) state.devices.set(d.imei, d);
   for (const l of lookups) state.lookups.set(l.imei, l);
@@ -187,7 +210,11 @@ function toStored(r: LocationRecord): unknown {
 }
 
 function fromStored(stored: LocationRecord): LocationRecord {
-  const r: LocationRecord = { ...stored, event: stored.event ?? undefined, battery: stored.battery ?? undefined };
+  const r: LocationRecord = {
+    ...stored,
+    event: stored.event ?? undefined,
+    battery: stored.battery ?? undefined,
+  };
   for (const key of NUMBER_FIELDS) if (typeof r[key] === 'string') r[key] = Number(r[key]);
   return r;
 }

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { operator, reportQuery, simFor } from './helpers';
 
-async function lookup(origin: string, query: string): Promise<{ status: number; body: unknown; type: string | null }> {
+async function lookup(
+  origin: string,
+  query: string,
+): Promise<{ status: number; body: unknown; type: string | null }> {
   const res = await fetch(`${origin}/server/api/mobile/lookup_imei.php?${query}`);
   return { status: res.status, body: await res.json(), type: res.headers.get('content-type') };
 }
@@ -19,7 +22,10 @@ describe('device lookup and binding', () => {
     await lookup(sim.origin, 'imei=dev-1');
     const waiting = await operator(sim, 'GET', 'devices');
     assert.deepEqual(
-      (waiting.json as { pending: Array<{ imei: string; count: number }> }).pending.map((p) => [p.imei, p.count]),
+      (waiting.json as { pending: Array<{ imei: string; count: number }> }).pending.map((p) => [
+        p.imei,
+        p.count,
+      ]),
       [['dev-1', 2]],
     );
 
@@ -31,15 +37,24 @@ describe('device lookup and binding', () => {
     const answer = await lookup(sim.origin, 'imei=dev-1');
     assert.deepEqual(answer.body, { bound: true, api_key: apiKey, object_name: 'Truck 7' });
     assert.match(answer.type ?? '', /^application\/json/);
-    const after = (await operator(sim, 'GET', 'devices')).json as { pending: unknown[]; bound: Array<{ imei: string }> };
+    const after = (await operator(sim, 'GET', 'devices')).json as {
+      pending: unknown[];
+      bound: Array<{ imei: string }>;
+    };
     assert.deepEqual(after.pending, []);
-    assert.deepEqual(after.bound.map((d) => d.imei), ['dev-1']);
+    assert.deepEqual(
+      after.bound.map((d) => d.imei),
+      ['dev-1'],
+    );
   });
 
   test('the id is read form-decoded; an empty id is answered but not listed as waiting', async (t) => {
     const sim = await simFor(t);
     const { apiKey } = sim.bindDevice('a b~*Ж');
-    assert.equal(((await lookup(sim.origin, 'imei=a+b~%2A%D0%96')).body as { api_key: string }).api_key, apiKey);
+    assert.equal(
+      ((await lookup(sim.origin, 'imei=a+b~%2A%D0%96')).body as { api_key: string }).api_key,
+      apiKey,
+    );
     assert.deepEqual((await lookup(sim.origin, 'imei=')).body, { bound: false });
     assert.deepEqual([...sim.state.lookups.keys()], ['a b~*Ж']);
   });
@@ -51,10 +66,15 @@ describe('device lookup and binding', () => {
     assert.equal(again.status, 200);
     assert.deepEqual(again.json, { imei: 'dev-1', apiKey: first.apiKey, objectName: 'Truck 7' });
 
-    const rotated = (await operator(sim, 'POST', 'devices', { imei: 'dev-1', rotate: true })).json as { apiKey: string };
+    const rotated = (await operator(sim, 'POST', 'devices', { imei: 'dev-1', rotate: true })).json as {
+      apiKey: string;
+    };
     assert.notEqual(rotated.apiKey, first.apiKey);
     assert.equal((await report(sim.origin, reportQuery({ api_key: first.apiKey }))).status, 403);
-    assert.deepEqual(await report(sim.origin, reportQuery({ api_key: rotated.apiKey })), { status: 200, body: 'OK' });
+    assert.deepEqual(await report(sim.origin, reportQuery({ api_key: rotated.apiKey })), {
+      status: 200,
+      body: 'OK',
+    });
   });
 
   test('an unbound id loses its key', async (t) => {
@@ -104,7 +124,11 @@ describe('location report', () => {
   test('a report without event and battery is kept as not SOS, without a level', async (t) => {
     const sim = await simFor(t);
     const { apiKey } = sim.bindDevice('dev-1');
-    assert.equal((await report(sim.origin, reportQuery({ api_key: apiKey, battery: undefined, params: 'chat=1|' }))).body, 'OK');
+    assert.equal(
+      (await report(sim.origin, reportQuery({ api_key: apiKey, battery: undefined, params: 'chat=1|' })))
+        .body,
+      'OK',
+    );
     assert.equal(sim.state.reports[0]?.sos, false);
     assert.equal(sim.state.reports[0]?.event, undefined);
     assert.equal(sim.state.reports[0]?.battery, undefined);
@@ -119,7 +143,10 @@ describe('location report', () => {
       [other.apiKey, 'ERR api_key belongs to another device'],
       ['', 'ERR unknown api_key'],
     ] as const) {
-      assert.deepEqual(await report(sim.origin, reportQuery({ imei: 'dev-1', api_key: apiKey })), { status: 403, body: reason });
+      assert.deepEqual(await report(sim.origin, reportQuery({ imei: 'dev-1', api_key: apiKey })), {
+        status: 403,
+        body: reason,
+      });
     }
     assert.deepEqual(sim.state.reports, []);
   });
@@ -156,7 +183,10 @@ describe('location report', () => {
   test('speed, heading and altitude may be NaN or infinite, as the app writes them', async (t) => {
     const sim = await simFor(t);
     const { apiKey } = sim.bindDevice('dev-1');
-    const answer = await report(sim.origin, reportQuery({ api_key: apiKey, speed: 'NaN', angle: '-Infinity', altitude: 'Infinity' }));
+    const answer = await report(
+      sim.origin,
+      reportQuery({ api_key: apiKey, speed: 'NaN', angle: '-Infinity', altitude: 'Infinity' }),
+    );
     assert.equal(answer.body, 'OK');
     assert.ok(Number.isNaN(sim.state.reports[0]?.speed));
     assert.equal(sim.state.reports[0]?.angle, -Infinity);

@@ -7,7 +7,10 @@ describe('faults', () => {
     const sim = await simFor(t);
     const { apiKey } = sim.bindDevice('dev-1');
     const set = await operator(sim, 'PUT', 'faults/api_loc', { body: 'ERR busy', times: 2 });
-    assert.deepEqual(set, { status: 200, json: { endpoint: 'api_loc', fault: { body: 'ERR busy', times: 2 } } });
+    assert.deepEqual(set, {
+      status: 200,
+      json: { endpoint: 'api_loc', fault: { body: 'ERR busy', times: 2 } },
+    });
 
     const url = `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`;
     const answers: string[] = [];
@@ -37,7 +40,10 @@ describe('faults', () => {
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     assert.equal(await res.text(), '<html>down</html>');
     assert.equal(sim.state.lookups.size, 0);
-    assert.equal(await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({})}`)).text(), 'ERR unknown api_key');
+    assert.equal(
+      await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({})}`)).text(),
+      'ERR unknown api_key',
+    );
   });
 
   test('an empty body is an answer of its own', async (t) => {
@@ -59,7 +65,10 @@ describe('faults', () => {
     const sim = await simFor(t);
     const { apiKey } = sim.bindDevice('dev-1');
     sim.setFault('api_loc', { delayMs: 50 });
-    assert.equal(await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`)).text(), 'OK');
+    assert.equal(
+      await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`)).text(),
+      'OK',
+    );
     assert.equal(sim.state.reports.length, 1);
   });
 

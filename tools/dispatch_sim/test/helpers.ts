@@ -1,7 +1,10 @@
 import { startDispatchSim, type DispatchSim, type DispatchSimOptions } from '../src/server';
 
 /** A simulator on a free port for one test, closed when the test ends. */
-export async function simFor(t: { after(fn: () => Promise<void>): void }, options: DispatchSimOptions = {}): Promise<DispatchSim> {
+export async function simFor(
+  t: { after(fn: () => Promise<void>): void },
+  options: DispatchSimOptions = {},
+): Promise<DispatchSim> {
   const sim = await startDispatchSim({ port: 0, ...options });
   t.after(() => sim.close());
   return sim;
@@ -15,7 +18,9 @@ export async function operator(
 ): Promise<{ status: number; json: unknown }> {
   const res = await fetch(`${sim.origin}/operator/api/${path}`, {
     method,
-    ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    ...(body === undefined
+      ? {}
+      : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
   });
   const text = await res.text();
   return { status: res.status, json: text === '' ? undefined : JSON.parse(text) };

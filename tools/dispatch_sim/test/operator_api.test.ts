@@ -37,7 +37,10 @@ describe('operator API input', () => {
     const form = await post({ 'Content-Type': 'application/x-www-form-urlencoded' }, 'imei=dev-1');
     assert.equal(form.status, 415);
 
-    const huge = await post({ 'Content-Type': 'application/json' }, JSON.stringify({ imei: 'x'.repeat(70 * 1024) }));
+    const huge = await post(
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ imei: 'x'.repeat(70 * 1024) }),
+    );
     assert.equal(huge.status, 413);
     assert.equal(sim.state.devices.size, 0);
   });
@@ -48,7 +51,10 @@ describe('operator API input', () => {
     const wrong = await fetch(`${sim.origin}/operator/api/devices`, { method: 'PATCH' });
     assert.equal(wrong.status, 405);
     assert.equal(wrong.headers.get('allow'), 'GET, POST');
-    assert.deepEqual(await operator(sim, 'DELETE', 'devices/nobody'), { status: 404, json: { error: 'device "nobody" is not bound' } });
+    assert.deepEqual(await operator(sim, 'DELETE', 'devices/nobody'), {
+      status: 404,
+      json: { error: 'device "nobody" is not bound' },
+    });
     assert.equal((await operator(sim, 'DELETE', 'devices/%E0%A4%A')).status, 400);
   });
 
@@ -71,7 +77,12 @@ describe('operator API reports', () => {
       ['dev-2', two.apiKey],
       ['dev-1', one.apiKey],
     ] as const) {
-      assert.equal(await (await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ imei, api_key: apiKey })}`)).text(), 'OK');
+      assert.equal(
+        await (
+          await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ imei, api_key: apiKey })}`)
+        ).text(),
+        'OK',
+      );
     }
     const list = async (query: string): Promise<[number[], number]> => {
       const { json } = await operator(sim, 'GET', `reports${query}`);
@@ -84,8 +95,16 @@ describe('operator API reports', () => {
     assert.deepEqual(await list('?imei=dev-1&since=1'), [[3], 2]);
     assert.equal((await operator(sim, 'GET', 'reports?since=yesterday')).status, 400);
 
-    const devices = (await operator(sim, 'GET', 'devices')).json as { bound: Array<{ imei: string; reportCount: number }> };
-    assert.deepEqual(devices.bound.map((d) => [d.imei, d.reportCount]), [['dev-1', 2], ['dev-2', 1]]);
+    const devices = (await operator(sim, 'GET', 'devices')).json as {
+      bound: Array<{ imei: string; reportCount: number }>;
+    };
+    assert.deepEqual(
+      devices.bound.map((d) => [d.imei, d.reportCount]),
+      [
+        ['dev-1', 2],
+        ['dev-2', 1],
+      ],
+    );
 
     assert.equal((await operator(sim, 'DELETE', 'reports')).status, 204);
     assert.deepEqual(await list(''), [[], 0]);

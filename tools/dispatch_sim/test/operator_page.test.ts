@@ -16,13 +16,21 @@ test('the operator page is self-contained, its script runs under its own policy 
   assert.match(policy, /default-src 'none'/);
 
   const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
-  const code = scripts.filter(([, attrs]) => attrs?.includes(`nonce="${nonce}"`)).map(([, , body]) => body ?? '');
+  const code = scripts
+    .filter(([, attrs]) => attrs?.includes(`nonce="${nonce}"`))
+    .map(([, , body]) => body ?? '');
   assert.equal(code.length, 1, 'one inline script, carrying the nonce');
   assert.doesNotThrow(() => new Script(code[0] ?? ''));
 
-  const info = JSON.parse(/<script type="application\/json" id="sim-info">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? 'null');
+  const info = JSON.parse(
+    /<script type="application\/json" id="sim-info">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? 'null',
+  );
   assert.deepEqual(info, { stennaHost: sim.origin, endpoints: ['api_loc', 'lookup_imei'] });
 
   assert.doesNotMatch(html, /\b(?:src|href)\s*=/i, 'no external assets');
-  assert.doesNotMatch(html, /innerHTML|outerHTML|insertAdjacentHTML|document\.write/, 'values go in as text only');
+  assert.doesNotMatch(
+    html,
+    /innerHTML|outerHTML|insertAdjacentHTML|document\.write/,
+    'values go in as text only',
+  );
 });

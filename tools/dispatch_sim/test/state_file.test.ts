@@ -18,7 +18,9 @@ describe('state file', () => {
     const first = await startDispatchSim({ stateFile });
     const { apiKey } = first.bindDevice('dev-1', { objectName: 'Truck 7' });
     await fetch(`${first.baseUrl}/api/mobile/lookup_imei.php?imei=waiting`);
-    await fetch(`${first.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey, battery: undefined, params: 'chat=1|', speed: 'NaN', angle: '-Infinity' })}`);
+    await fetch(
+      `${first.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey, battery: undefined, params: 'chat=1|', speed: 'NaN', angle: '-Infinity' })}`,
+    );
     first.setFault('api_loc', { status: 500 });
     const reportsBefore = structuredClone(first.state.reports);
     await first.close();
@@ -32,8 +34,14 @@ describe('state file', () => {
     assert.equal(second.state.faults.size, 0);
 
     // The key still works, and numbering goes on after the kept reports.
-    assert.equal(await (await fetch(`${second.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`)).text(), 'OK');
-    assert.deepEqual(second.state.reports.map((r) => r.seq), [1, 2]);
+    assert.equal(
+      await (await fetch(`${second.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`)).text(),
+      'OK',
+    );
+    assert.deepEqual(
+      second.state.reports.map((r) => r.seq),
+      [1, 2],
+    );
   });
 
   test('the file holds the keys, so only its owner may read it; no temporary file is left behind', async (t) => {
@@ -50,7 +58,11 @@ describe('state file', () => {
 
   test('a file that is not simulator state stops the start and is left as it was', async (t) => {
     const dir = await tempDir(t);
-    for (const content of ['{"version":1,"devices":', '{"version":2}', '{"version":1,"devices":[{"imei":5}],"lookups":[],"reports":[],"nextReportSeq":1}']) {
+    for (const content of [
+      '{"version":1,"devices":',
+      '{"version":2}',
+      '{"version":1,"devices":[{"imei":5}],"lookups":[],"reports":[],"nextReportSeq":1}',
+    ]) {
       const stateFile = join(dir, 'state.json');
       await writeFile(stateFile, content);
       await assert.rejects(startDispatchSim({ stateFile }), StateFileError);

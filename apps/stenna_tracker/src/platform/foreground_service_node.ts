@@ -47,7 +47,11 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     this.portOpen = true;
   }
 
-  init(channel: NotificationChannelSettings, task: ForegroundTaskOptions, _other: OtherPlatformOptions): void {
+  init(
+    channel: NotificationChannelSettings,
+    task: ForegroundTaskOptions,
+    _other: OtherPlatformOptions,
+  ): void {
     this.channel = channel;
     this.taskOptions = task;
   }

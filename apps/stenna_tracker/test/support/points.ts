@@ -4,7 +4,10 @@ import { QueuedPoint } from '../../src/location_queue';
 const BASE_MS = Date.UTC(2024, 2, 5, 7, 8, 9, 123);
 
 /** A realistic point; `i` moves it along a road and forward in time. */
-export function point(i: number, extra: Partial<ConstructorParameters<typeof QueuedPoint>[0]> = {}): QueuedPoint {
+export function point(
+  i: number,
+  extra: Partial<ConstructorParameters<typeof QueuedPoint>[0]> = {},
+): QueuedPoint {
   return new QueuedPoint({
     lat: 40.1772 + i * 0.00037,
     lng: 44.5035 - i * 0.00021,

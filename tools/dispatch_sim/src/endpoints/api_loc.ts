@@ -7,7 +7,18 @@ import { HttpError, text } from '../http';
 import type { LocationRecord } from '../state';
 import type { AppEndpoint, EndpointRequest } from './types';
 
-const MANDATORY = ['imei', 'lat', 'lng', 'speed', 'angle', 'altitude', 'dt', 'api_key', 'loc_valid', 'params'] as const;
+const MANDATORY = [
+  'imei',
+  'lat',
+  'lng',
+  'speed',
+  'angle',
+  'altitude',
+  'dt',
+  'api_key',
+  'loc_valid',
+  'params',
+] as const;
 const OPTIONAL = ['event', 'battery'] as const;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -48,7 +59,9 @@ function parseParams(value: string): Record<string, string> {
   return items;
 }
 
-function parseReport(request: EndpointRequest): Omit<LocationRecord, 'seq' | 'receivedAt'> & { apiKey: string } {
+function parseReport(
+  request: EndpointRequest,
+): Omit<LocationRecord, 'seq' | 'receivedAt'> & { apiKey: string } {
   const { params } = request;
   for (const key of [...MANDATORY, ...OPTIONAL]) {
     if (params.getAll(key).length > 1) throw refuse(400, `${key} is given more than once`);
