@@ -5,7 +5,8 @@
  *   node:test suites  test/**\/*.test.ts in stenna_core, tools/dispatch_sim and
  *                     apps/stenna_tracker (except test/rn)
  *   jest suite        apps/stenna_tracker/test/rn (React Native components)
- *   e2e (with --e2e)  e2e/*.e2e.ts in Debian's chromium
+ *   e2e               e2e/**\/*.test.ts in Debian's chromium, with --e2e (added)
+ *                     or --only-e2e (alone)
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -78,12 +79,13 @@ const parseJest = (out: string): [number, number] => {
 
 async function main(): Promise<void> {
   const results: Result[] = [];
+  const onlyE2e = args.has('--only-e2e');
   const nodeSuites: Array<[string, string]> = [
     ['stenna_core', join(root, 'stenna_core', 'test')],
     ['dispatch_sim', join(root, 'tools', 'dispatch_sim', 'test')],
     ['stenna_tracker (domain)', join(root, 'apps', 'stenna_tracker', 'test')],
   ];
-  for (const [name, dir] of nodeSuites) {
+  for (const [name, dir] of onlyE2e ? [] : nodeSuites) {
     const files = findTests(dir, (p) => p.startsWith(join(dir, 'rn')) || p.includes('node_modules'));
     if (files.length === 0) continue;
     results.push(
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     );
   }
   const rnDir = join(root, 'apps', 'stenna_tracker', 'test', 'rn');
-  if (findTests(rnDir, () => false).length > 0 || existsSync(rnDir)) {
+  if (!onlyE2e && findTests(rnDir, () => false).length > 0) {
     results.push(
       await run(
         'stenna_tracker (components)',
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
       ),
     );
   }
-  if (args.has('--e2e')) {
+  if (args.has('--e2e') || onlyE2e) {
     const files = findTests(join(root, 'e2e'), () => false);
     if (files.length > 0) {
       results.push(

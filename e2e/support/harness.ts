@@ -1,0 +1,89 @@
+/**
+ * Browser journeys: the web build of the app and the dispatch simulator on
+ * one loopback origin, driven in Debian's chromium through playwright-core.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDispatchSim, type DispatchSim } from '../../tools/dispatch_sim/src/server';
+import { buildWeb, distDir } from '../../tools/dev/build_web';
+import { startWebHost, type WebHost } from '../../tools/dev/web_host';
+
+export const artifactsDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Harness {
+  sim: DispatchSim;
+  web: WebHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Builds the app for a fresh loopback origin, starts both servers and opens a page. */
+export async function startHarness(): Promise<Harness> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  buildWeb(origin);
+  const sim = await startDispatchSim({ port: 0 });
+  const web = await startWebHost(distDir, sim.origin, port);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  return {
+    sim,
+    web,
+    browser,
+    context,
+    page,
+    close: async () => {
+      await browser.close();
+      await web.close();
+      await sim.close();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
+  // Animations settle before the picture is taken.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
