@@ -4,3 +4,4 @@ export * from './platform/preferences';
 export * from './platform/secure_storage';
 export * from './platform/binding';
 export * from './time/instant';
+export * from './theme/stenna_theme';
