@@ -3,7 +3,7 @@
  * one loopback origin, driven in Debian's chromium through playwright-core.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -49,9 +49,17 @@ export interface Harness {
 
 /** Builds the app for a fresh loopback origin, starts both servers and opens a page. */
 export async function startHarness(): Promise<Harness> {
-  const port = await freePort();
+  // Within one run (STENNA_E2E_RUN set by the npm scripts) every journey uses
+  // one port, so the build, which carries its origin, is made only once.
+  const run = process.env.STENNA_E2E_RUN;
+  const port = run === undefined ? await freePort() : Number(process.env.STENNA_E2E_PORT ?? 18931);
   const origin = `http://127.0.0.1:${port}`;
-  buildWeb(origin);
+  const marker = join(distDir, '.built-for');
+  const stamp = `${origin} ${run ?? ''}`;
+  if (run === undefined || !existsSync(marker) || readFileSync(marker, 'utf8') !== stamp) {
+    buildWeb(origin);
+    writeFileSync(marker, stamp);
+  }
   const sim = await startDispatchSim({ port: 0 });
   const web = await startWebHost(distDir, sim.origin, port);
   const browser = await chromium.launch({
