@@ -1,11 +1,22 @@
 import { bindCorePlatform } from 'stenna_core';
 
+import { systemClock } from '../clock';
 // Resolved per target by the bundler and by the per-platform tsconfigs:
-// preferences.native.ts / preferences.web.ts, secure_storage.native.ts / .web.ts.
+// X.native.ts on Android, X.web.ts on the web.
+import { createBatteryService } from './battery';
+import { createForegroundServiceRunner } from './foreground_service';
+import { createLocationProvider } from './location';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
+import { bindAppServices } from './services';
 
 /** Binds the running target's adapters; the first step of start-up in every execution context. */
 export function bindPlatform(): void {
   bindCorePlatform({ preferences: createPreferences(), secureStorage: createSecureStorage() });
+  bindAppServices({
+    location: createLocationProvider(),
+    battery: createBatteryService(),
+    runner: createForegroundServiceRunner(),
+    clock: systemClock,
+  });
 }

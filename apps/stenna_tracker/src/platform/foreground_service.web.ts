@@ -1,0 +1,129 @@
+import { systemClock, type Clock } from '../clock';
+import type {
+  ForegroundServiceRunner,
+  ForegroundTaskOptions,
+  NotificationChannelSettings,
+  NotificationUpdate,
+  OtherPlatformOptions,
+  ServiceResult,
+  ServiceStart,
+  TaskHandler,
+} from './foreground_service_contract';
+import type { NotificationSource, ServiceNotification } from './notification_source';
+import { RepeatBeat } from './repeat_beat';
+
+/**
+ * The runner inside the page: the task runs in the page's own context, a
+ * timer gives the repeat event, and the notification is a value that the
+ * on-screen status strip draws. Browsers slow the timers of a hidden tab
+ * down (to about once a minute after a while), so the web build tracks
+ * reliably only while it is shown; it is the demo and test target.
+ */
+export class WebForegroundService implements ForegroundServiceRunner, NotificationSource {
+  private taskOptions: ForegroundTaskOptions | undefined;
+  private handler: TaskHandler | undefined;
+  private beat: RepeatBeat | undefined;
+  private notification: ServiceNotification | undefined;
+  private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  initCommunicationPort(): void {
+    // The task shares the page with the screens and sends them nothing: no port to open.
+  }
+
+  init(
+    _channel: NotificationChannelSettings,
+    task: ForegroundTaskOptions,
+    _other: OtherPlatformOptions,
+  ): void {
+    this.taskOptions = task;
+  }
+
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    const options = this.taskOptions;
+    if (options === undefined) return failure('The service is not configured.');
+    if (this.beat !== undefined) return failure('The service is already running.');
+    this.handler = undefined;
+    start.callback();
+    const handler = this.handler as TaskHandler | undefined;
+    if (handler === undefined) return failure('The service started no task handler.');
+    // The next event does not wait for the previous one to finish.
+    const beat = new RepeatBeat(options.repeatIntervalMs, () => run(handler.onRepeatEvent()), this.clock);
+    this.beat = beat;
+    this.show({ title: start.notificationTitle, text: start.notificationText });
+    beat.start();
+    run(handler.onStart());
+    return { ok: true };
+  }
+
+  async updateService(update: NotificationUpdate): Promise<ServiceResult> {
+    if (this.beat === undefined) return failure('The service is not running.');
+    this.show({ title: update.notificationTitle, text: update.notificationText });
+    return { ok: true };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    const beat = this.beat;
+    if (beat === undefined) return failure('The service is not running.');
+    beat.stop();
+    this.beat = undefined;
+    const handler = this.handler;
+    this.handler = undefined;
+    this.show(undefined);
+    if (handler !== undefined) run(handler.onDestroy());
+    return { ok: true };
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.beat !== undefined;
+  }
+
+  sendDataToTask(data: string): void {
+    if (this.beat !== undefined) this.handler?.onReceiveData(data);
+  }
+
+  // A page has no battery optimisation to be exempt from.
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  currentNotification(): ServiceNotification | undefined {
+    return this.notification;
+  }
+
+  subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private show(notification: ServiceNotification | undefined): void {
+    this.notification = notification;
+    for (const listener of [...this.listeners]) listener(notification);
+  }
+}
+
+function failure(message: string): ServiceResult {
+  return { ok: false, error: new Error(message) };
+}
+
+/** The handler catches its own failures; anything that still escapes must not become an unhandled rejection. */
+function run(work: Promise<void>): void {
+  work.catch(() => undefined);
+}
+
+let shared: WebForegroundService | undefined;
+
+/** One runner per page: the screens and the task must talk to the same instance. */
+export function createForegroundServiceRunner(): WebForegroundService {
+  shared ??= new WebForegroundService();
+  return shared;
+}
