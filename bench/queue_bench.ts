@@ -9,7 +9,7 @@ import { LocationQueue, QUEUE_LIMIT } from '../apps/stenna_tracker/src/location_
 import { ReferenceQueue } from '../apps/stenna_tracker/test/support/reference_queue';
 import { point } from '../apps/stenna_tracker/test/support/points';
 
-class CopyingTextStore implements TextStore {
+export class CopyingTextStore implements TextStore {
   private readonly entries = new Map<string, Buffer>();
   get(key: string): string | undefined {
     return this.entries.get(key)?.toString('utf8');

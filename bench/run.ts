@@ -1,5 +1,7 @@
 /** `npm run bench`: prints the figures, and as its last line one JSON object with all of them. */
+import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
+import { memoryBench } from './shift_memory';
 
 async function main(): Promise<void> {
   const queue = await queueBench();
@@ -12,7 +14,28 @@ async function main(): Promise<void> {
   );
   console.log(`  push          plain ${queue.push_ms_plain}  ours ${queue.push_ms}`);
   console.log(`  draining 5,000 points: ${queue.drain_5000_ms} ms`);
-  console.log(JSON.stringify({ queue }));
+
+  const drain = await drainBench();
+  console.log(`\nDrain of a ${drain.points}-point backlog to the simulator over loopback:`);
+  console.log(`  bare sequential GETs   ${drain.bare_ms} ms (${drain.bare_ms_per_get} ms each)`);
+  console.log(
+    `  drain, memory store    ${drain.drain_ms} ms → ${drain.ratio}× the bare floor (target ≤ ${drain.target_ratio}×); ` +
+      `queue ${drain.queue_ms_per_point} ms per point`,
+  );
+  console.log(
+    `  drain, file store      ${drain.file_drain_ms} ms → ${drain.file_ratio}× the bare floor; ` +
+      `queue ${drain.file_queue_ms_per_point} ms per point`,
+  );
+
+  const memory = await memoryBench();
+  console.log(
+    `\nHeap over a ${memory.hours}-hour shift (${memory.ticks} ticks, ${memory.points_queued} points, ${memory.real_s} s):`,
+  );
+  console.log(
+    `  after the first hour ${memory.heap_first_hour_mb} MB, at the end ${memory.heap_end_mb} MB → ` +
+      `${memory.growth_mb} MB growth (target < ${memory.target_growth_mb} MB)`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory }));
 }
 
 void main();

@@ -1,0 +1,182 @@
+/**
+ * A drain of a 5,000-point backlog by the task handler's `_flush` to the
+ * dispatch simulator over loopback, beside the floor: 5,000 bare sequential
+ * GETs of the same shape to the same server from the same process. The queue
+ * runs over the copying memory store of the queue benchmark and over the
+ * file-backed store of the headless tracker.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CredentialsStore,
+  MapTextStore,
+  MemorySecureStorage,
+  StennaApi,
+  TextStorePreferences,
+  encodeQuery,
+  locationQuery,
+  type TextStore,
+} from 'stenna_core';
+import { startDispatchSim, type DispatchSim } from '../tools/dispatch_sim/src/server';
+import {
+  LocationQueue,
+  QUEUE_KEY,
+  QUEUE_REVISION_KEY,
+  type QueuedPoint,
+} from '../apps/stenna_tracker/src/location_queue';
+import { MemoryBattery } from '../apps/stenna_tracker/src/platform/battery_contract';
+import { NodeFileTextStore } from '../apps/stenna_tracker/src/platform/file_text_store';
+import { NodeForegroundService } from '../apps/stenna_tracker/src/platform/foreground_service_node';
+import { MemoryLocationProvider } from '../apps/stenna_tracker/src/platform/location_contract';
+import { TrackerTaskHandler } from '../apps/stenna_tracker/src/tracker_handler';
+import { point } from '../apps/stenna_tracker/test/support/points';
+import { CopyingTextStore } from './queue_bench';
+
+const IMEI = 'BE4C0001';
+const POINTS = 5000;
+
+/** The queue, timing its own calls. */
+class TimedQueue extends LocationQueue {
+  ms = 0;
+  private async timed<T>(op: () => Promise<T>): Promise<T> {
+    const start = process.hrtime.bigint();
+    try {
+      return await op();
+    } finally {
+      this.ms += Number(process.hrtime.bigint() - start) / 1e6;
+    }
+  }
+  override peek(): Promise<QueuedPoint | undefined> {
+    return this.timed(() => super.peek());
+  }
+  override pop(): Promise<void> {
+    return this.timed(() => super.pop());
+  }
+}
+
+const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+
+/** A stored backlog, built in memory and copied into `store` as the queue left it. */
+async function backlog(store: TextStore, n: number): Promise<void> {
+  const texts = new MapTextStore();
+  const queue = new LocationQueue(new TextStorePreferences(texts));
+  for (let i = 0; i < n; i++) await queue.push(point(i));
+  for (const key of [QUEUE_KEY, QUEUE_REVISION_KEY]) {
+    const text = texts.get(key);
+    if (text !== undefined) store.set(key, text);
+  }
+}
+
+async function bareGets(sim: DispatchSim, apiKey: string, n: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) {
+    const p = point(i);
+    const url = new URL(`${sim.baseUrl}/api/api_loc.php`);
+    url.search = `?${encodeQuery(
+      locationQuery(
+        {
+          dt: p.dt,
+          imei: IMEI,
+          sos: p.sos,
+          altitude: p.alt,
+          angle: p.ang,
+          lat: p.lat,
+          lng: p.lng,
+          speed: p.spd,
+          battery: p.bat,
+        },
+        apiKey,
+      ),
+    )}`;
+    const answer = await fetch(url);
+    if ((await answer.text()) !== 'OK') throw new Error('the simulator did not acknowledge a bare report');
+  }
+  return elapsedMs(start);
+}
+
+interface DrainRun {
+  ms: number;
+  queueMs: number;
+}
+
+async function drain(sim: DispatchSim, apiKey: string, store: TextStore, n: number): Promise<DrainRun> {
+  await backlog(store, n);
+  const prefs = new TextStorePreferences(store);
+  const queue = new TimedQueue(prefs);
+  const handler = new TrackerTaskHandler({
+    clock: { nowMs: () => Date.now() },
+    location: new MemoryLocationProvider(),
+    battery: new MemoryBattery(),
+    runner: new NodeForegroundService(),
+    credentials: new CredentialsStore({ secureStorage: new MemorySecureStorage(), preferences: prefs }),
+    preferences: prefs,
+    queue,
+  });
+  // Ready as after its start, without the start's own drain.
+  handler.api = new StennaApi(sim.baseUrl, apiKey);
+  handler.imei = IMEI;
+  const start = process.hrtime.bigint();
+  await handler._flush();
+  const ms = elapsedMs(start);
+  if (handler.sentCount !== n || (await queue.size()) !== 0) {
+    throw new Error(`the drain sent ${handler.sentCount} of ${n} points`);
+  }
+  return { ms, queueMs: queue.ms };
+}
+
+export interface DrainFigures {
+  points: number;
+  /** 5,000 bare sequential GETs, ms (the faster of two runs). */
+  bare_ms: number;
+  bare_ms_per_get: number;
+  /** The handler's drain over the copying memory store. */
+  drain_ms: number;
+  ratio: number;
+  target_ratio: number;
+  /** Time inside the queue's peek and pop, per drained point. */
+  queue_ms_per_point: number;
+  /** The same over the file-backed store (every write flushed to the disk). */
+  file_drain_ms: number;
+  file_ratio: number;
+  file_queue_ms_per_point: number;
+}
+
+export async function drainBench(): Promise<DrainFigures> {
+  const sim = await startDispatchSim({ port: 0 });
+  const dir = mkdtempSync(join(tmpdir(), 'drain-bench-'));
+  try {
+    const { apiKey } = sim.bindDevice(IMEI, { objectName: 'Bench' });
+    // Warm up the connection, the server and the code paths.
+    await bareGets(sim, apiKey, 300);
+    await drain(sim, apiKey, new CopyingTextStore(), 300);
+    sim.clearReports();
+
+    const bareFirst = await bareGets(sim, apiKey, POINTS);
+    sim.clearReports();
+    const memory = await drain(sim, apiKey, new CopyingTextStore(), POINTS);
+    sim.clearReports();
+    const bareSecond = await bareGets(sim, apiKey, POINTS);
+    sim.clearReports();
+    const file = await drain(sim, apiKey, new NodeFileTextStore(join(dir, 'prefs')), POINTS);
+    sim.clearReports();
+
+    const bare = Math.min(bareFirst, bareSecond);
+    const round = (x: number, d = 3): number => Number(x.toFixed(d));
+    return {
+      points: POINTS,
+      bare_ms: round(bare, 1),
+      bare_ms_per_get: round(bare / POINTS, 4),
+      drain_ms: round(memory.ms, 1),
+      ratio: round(memory.ms / bare, 2),
+      target_ratio: 3,
+      queue_ms_per_point: round(memory.queueMs / POINTS, 4),
+      file_drain_ms: round(file.ms, 1),
+      file_ratio: round(file.ms / bare, 2),
+      file_queue_ms_per_point: round(file.queueMs / POINTS, 4),
+    };
+  } finally {
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
