@@ -130,6 +130,12 @@ interface Snapshot {
   /** Exactly the stored text: "[" + elements.join(",") + "]". */
   readonly text: string;
   readonly elements: readonly string[];
+  /**
+   * A flat string whose text from `from` on is this text after its "[".
+   * Popping slices it instead of the text itself, which V8 would copy whole.
+   */
+  readonly base?: string;
+  readonly from?: number;
 }
 
 interface Reading {
@@ -332,17 +338,24 @@ async function removeHead(prefs: Preferences, current: Snapshot): Promise<Snapsh
   const first = current.elements[0];
   if (first === undefined) return current;
   const elements = current.elements.slice(1);
-  const text = elements.length === 0 ? '[]' : `[${current.text.slice(first.length + 2)}`;
-  return write(prefs, text, elements);
+  if (elements.length === 0) return write(prefs, '[]', elements);
+  const base = current.base ?? current.text;
+  const from = (current.from ?? 1) + first.length + 1;
+  return write(prefs, `[${base.slice(from)}`, elements, { base, from });
 }
 
-async function write(prefs: Preferences, text: string, elements: readonly string[]): Promise<Snapshot> {
+async function write(
+  prefs: Preferences,
+  text: string,
+  elements: readonly string[],
+  cut?: { base: string; from: number },
+): Promise<Snapshot> {
   snapshots.delete(prefs);
   await prefs.setString(QUEUE_REVISION_KEY, PENDING);
   await prefs.setString(QUEUE_KEY, text);
   const revision = newRevision();
   await prefs.setString(QUEUE_REVISION_KEY, revision);
-  const snapshot: Snapshot = { revision, text, elements };
+  const snapshot: Snapshot = { revision, text, elements, ...cut };
   snapshots.set(prefs, snapshot);
   return snapshot;
 }
