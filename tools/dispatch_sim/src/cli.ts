@@ -10,7 +10,8 @@ const USAGE = `Usage: npm run sim -- [--port N] [--host H] [--state FILE] [--qui
 
   --port N       port to listen on (default 8787; 0 takes a free port)
   --host H       interface to listen on (default 127.0.0.1)
-  --state FILE   keep bound devices, lookups and reports in FILE across runs
+  --state FILE   keep devices, lookups, reports, tasks, chat and push tokens
+                 in FILE across runs (photos are kept in memory only)
   --quiet        do not print a line per app request`;
 
 function fail(message: string): never {

@@ -13,7 +13,9 @@ export class FaultSpecError extends Error {
   }
 }
 
-const FIELDS = new Set(['status', 'body', 'contentType', 'delayMs', 'drop', 'times']);
+const FIELDS = new Set(['status', 'body', 'bodyBase64', 'contentType', 'delayMs', 'drop', 'times']);
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Checks a fault given by a test or the operator; unknown fields are refused so that a typo does not pass as "no fault". */
 export function parseFault(input: unknown): FaultSpec {
@@ -28,7 +30,7 @@ export function parseFault(input: unknown): FaultSpec {
     );
   }
   const spec: FaultSpec = {};
-  const { status, body, contentType, delayMs, drop, times } = record;
+  const { status, body, bodyBase64, contentType, delayMs, drop, times } = record;
   if (status !== undefined) {
     if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
       throw new FaultSpecError('"status" must be an integer from 200 to 599');
@@ -41,10 +43,19 @@ export function parseFault(input: unknown): FaultSpec {
       throw new FaultSpecError(`"body" is longer than ${maxFaultBodyBytes} bytes`);
     spec.body = body;
   }
+  if (bodyBase64 !== undefined) {
+    if (typeof bodyBase64 !== 'string' || !BASE64.test(bodyBase64)) {
+      throw new FaultSpecError('"bodyBase64" must be base64 text');
+    }
+    if (body !== undefined) throw new FaultSpecError('give "body" or "bodyBase64", not both');
+    if (Buffer.byteLength(bodyBase64, 'base64') > maxFaultBodyBytes)
+      throw new FaultSpecError(`"bodyBase64" holds more than ${maxFaultBodyBytes} bytes`);
+    spec.bodyBase64 = bodyBase64;
+  }
   if (contentType !== undefined) {
-    // Printable ASCII only: the value goes into a header line.
-    if (typeof contentType !== 'string' || !/^[\x20-\x7e]{1,200}$/.test(contentType)) {
-      throw new FaultSpecError('"contentType" must be printable ASCII text of 1 to 200 characters');
+    // Printable ASCII only: the value goes into a header line. Empty sends no Content-Type at all.
+    if (typeof contentType !== 'string' || !/^[\x20-\x7e]{0,200}$/.test(contentType)) {
+      throw new FaultSpecError('"contentType" must be printable ASCII text of at most 200 characters');
     }
     spec.contentType = contentType;
   }
@@ -65,19 +76,21 @@ export function parseFault(input: unknown): FaultSpec {
   }
   if (
     spec.drop === true &&
-    (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined)
+    (spec.status !== undefined || overridesAnswer(spec) || spec.contentType !== undefined)
   ) {
     throw new FaultSpecError(
-      'a dropped connection has no answer: "drop" excludes "status", "body" and "contentType"',
+      'a dropped connection has no answer: "drop" excludes "status", "body", "bodyBase64" and "contentType"',
     );
   }
   if (
     spec.status === undefined &&
-    spec.body === undefined &&
+    !overridesAnswer(spec) &&
     spec.delayMs === undefined &&
     spec.drop !== true
   ) {
-    throw new FaultSpecError('a fault needs at least one of "status", "body", "delayMs", "drop"');
+    throw new FaultSpecError(
+      'a fault needs at least one of "status", "body", "bodyBase64", "delayMs", "drop"',
+    );
   }
   return spec;
 }
@@ -95,5 +108,9 @@ export function takeFault(state: SimState, endpoint: EndpointName): Fault | unde
 }
 
 /** True when the fault replaces the endpoint's answer. */
-export const overridesAnswer = (fault: Fault): boolean =>
-  fault.status !== undefined || fault.body !== undefined;
+export const overridesAnswer = (fault: FaultSpec): boolean =>
+  fault.status !== undefined || fault.body !== undefined || fault.bodyBase64 !== undefined;
+
+/** The answer's bytes or text that a fault gives. */
+export const faultBody = (fault: FaultSpec): string | Uint8Array =>
+  fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : (fault.body ?? '');

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** An answer that a handler has decided on, written by one place. */
 export interface Answer {
   status: number;
-  body: string;
+  /** Text is sent as UTF-8; bytes as they are. */
+  body: string | Uint8Array;
   contentType: string;
   headers?: Record<string, string>;
 }
@@ -26,7 +27,7 @@ export const noContent = (): Answer => ({ status: 204, body: '', contentType: ''
 /** A request that the simulator refuses, answered as `answer`. */
 export class HttpError extends Error {
   constructor(readonly answer: Answer) {
-    super(`HTTP ${answer.status}: ${answer.body}`);
+    super(`HTTP ${answer.status}: ${typeof answer.body === 'string' ? answer.body : '(bytes)'}`);
     this.name = 'HttpError';
   }
 }
@@ -37,7 +38,7 @@ export const jsonError = (status: number, message: string): HttpError =>
 export function writeAnswer(res: ServerResponse, answer: Answer): void {
   const headers: Record<string, string | number> = { ...answer.headers };
   if (answer.contentType !== '') headers['Content-Type'] = answer.contentType;
-  const body = Buffer.from(answer.body, 'utf8');
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
   if (answer.status !== 204 && answer.status !== 304) headers['Content-Length'] = body.length;
   res.writeHead(answer.status, headers);
   res.end(answer.status === 204 || answer.status === 304 ? undefined : body);
@@ -82,4 +83,18 @@ export function rawQuery(url: string): string {
 export function pathOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
+}
+
+/** The media type of a Content-Type value, in lower case, without parameters. */
+export const mediaType = (contentType: string | undefined): string =>
+  (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** "yyyy-MM-dd HH:mm:ss" in the simulator's local time, as a server in the fleet's time zone writes it. */
+export function serverTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
 }

@@ -2,7 +2,15 @@
 import { endpointNames } from './endpoints/index';
 import type { SimContext } from './endpoints/types';
 import { parseFault, type FaultSpec } from './faults';
-import { newApiKey, type BoundDevice, type EndpointName } from './state';
+import { serverTime } from './http';
+import {
+  newApiKey,
+  type AnswerCharset,
+  type BoundDevice,
+  type ChatRecord,
+  type EndpointName,
+  type TaskRecord,
+} from './state';
 
 export class OperatorInputError extends Error {
   constructor(message: string) {
@@ -94,4 +102,148 @@ export function clearFaults(ctx: SimContext, endpoint?: string): void {
 export function clearReports(ctx: SimContext): void {
   ctx.state.reports.length = 0;
   ctx.changed();
+}
+
+// ---- tasks ------------------------------------------------------------------
+
+export interface TaskInput {
+  name?: unknown;
+  desc?: unknown;
+  endAddress?: unknown;
+  endLat?: unknown;
+  endLng?: unknown;
+  delivered?: unknown;
+  dtTask?: unknown;
+}
+
+export const taskFields = ['name', 'desc', 'endAddress', 'endLat', 'endLng', 'delivered', 'dtTask'] as const;
+
+function boundImei(ctx: SimContext, value: unknown): string {
+  const imei = checkImei(value);
+  if (!ctx.state.devices.has(imei)) throw new OperatorInputError(`device "${imei}" is not bound`);
+  return imei;
+}
+
+// Texts shown on the device may span lines; control characters other than line breaks and tabs are refused.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function checkText(value: unknown, name: string, max: number, lines: boolean): string {
+  if (typeof value !== 'string') throw new OperatorInputError(`"${name}" must be a text`);
+  if (value.length > max) throw new OperatorInputError(`"${name}" is longer than ${max} characters`);
+  if ((lines ? CONTROL_BUT_LINES : CONTROL).test(value))
+    throw new OperatorInputError(`"${name}" contains control characters`);
+  return value;
+}
+
+function checkCoordinate(value: unknown, name: string, limit: number): number | null {
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new OperatorInputError(`"${name}" must be a number from -${limit} to ${limit}, or null`);
+  }
+  return value;
+}
+
+/** Applies the given fields of `input` to `task`; fields not given stay. */
+function applyTask(task: TaskRecord, input: TaskInput): void {
+  if (input.name !== undefined) {
+    task.name = checkText(input.name, 'name', 200, false);
+    if (task.name.trim() === '') throw new OperatorInputError('"name" must not be empty');
+  }
+  if (input.desc !== undefined) task.desc = checkText(input.desc, 'desc', 2000, true);
+  if (input.endAddress !== undefined) {
+    task.endAddress =
+      input.endAddress === null ? null : checkText(input.endAddress, 'endAddress', 500, false);
+  }
+  if (input.endLat !== undefined) task.endLat = checkCoordinate(input.endLat, 'endLat', 90);
+  if (input.endLng !== undefined) task.endLng = checkCoordinate(input.endLng, 'endLng', 180);
+  if (input.delivered !== undefined) {
+    if (!Number.isSafeInteger(input.delivered))
+      throw new OperatorInputError('"delivered" must be an integer');
+    task.delivered = input.delivered as number;
+  }
+  if (input.dtTask !== undefined) task.dtTask = checkText(input.dtTask, 'dtTask', 64, false);
+}
+
+/** A new task for a bound device; "dt_task" is now unless given. */
+export function createTask(ctx: SimContext, imeiInput: unknown, input: TaskInput): TaskRecord {
+  const imei = boundImei(ctx, imeiInput);
+  if (input.name === undefined) throw new OperatorInputError('"name" is required');
+  const now = ctx.now();
+  const task: TaskRecord = {
+    taskId: 0,
+    imei,
+    name: '',
+    desc: '',
+    endAddress: null,
+    endLat: null,
+    endLng: null,
+    delivered: 0,
+    dtTask: serverTime(now),
+    createdAt: now.toISOString(),
+    completedAt: null,
+  };
+  applyTask(task, input);
+  task.taskId = ctx.state.nextTaskId++;
+  ctx.state.tasks.push(task);
+  ctx.changed();
+  return task;
+}
+
+function findTask(ctx: SimContext, taskId: number): TaskRecord {
+  const task = ctx.state.tasks.find((t) => t.taskId === taskId);
+  if (task === undefined) throw new OperatorInputError(`no task ${taskId}`);
+  return task;
+}
+
+/** Changes the given fields; nothing changes when one of them is refused. */
+export function updateTask(ctx: SimContext, taskId: number, input: TaskInput): TaskRecord {
+  const task = findTask(ctx, taskId);
+  const changed = { ...task };
+  applyTask(changed, input);
+  Object.assign(task, changed);
+  ctx.changed();
+  return task;
+}
+
+export function deleteTask(ctx: SimContext, taskId: number): void {
+  const task = findTask(ctx, taskId);
+  ctx.state.tasks.splice(ctx.state.tasks.indexOf(task), 1);
+  ctx.changed();
+}
+
+// ---- chat -------------------------------------------------------------------
+
+/** A message from the dispatcher to the device. */
+export function sendToDriver(ctx: SimContext, imeiInput: unknown, messageInput: unknown): ChatRecord {
+  const imei = boundImei(ctx, imeiInput);
+  const message = checkText(messageInput, 'message', 4000, true);
+  if (message.trim() === '') throw new OperatorInputError('"message" must not be empty');
+  const now = ctx.now();
+  const record: ChatRecord = {
+    id: ctx.state.nextMessageId++,
+    imei,
+    message,
+    direction: 'to_driver',
+    dtSend: serverTime(now),
+    at: now.toISOString(),
+  };
+  ctx.state.messages.push(record);
+  ctx.changed();
+  return record;
+}
+
+// ---- answer charsets --------------------------------------------------------
+
+export const answerCharsets: readonly AnswerCharset[] = ['utf-8', 'iso-8859-1', 'us-ascii', 'none'];
+
+/** The charset of an endpoint's JSON answers; "utf-8" is the default and clears the setting. */
+export function setCharset(ctx: SimContext, endpoint: string, charset: unknown): AnswerCharset {
+  const name = checkEndpoint(endpoint);
+  if (!(answerCharsets as readonly unknown[]).includes(charset)) {
+    throw new OperatorInputError(`"charset" must be one of ${answerCharsets.join(', ')}`);
+  }
+  if (charset === 'utf-8') ctx.state.charsets.delete(name);
+  else ctx.state.charsets.set(name, charset as AnswerCharset);
+  return charset as AnswerCharset;
 }

@@ -1,7 +1,9 @@
 /**
  * The operator's JSON API under /operator/api/: bind and unbind device ids,
- * read and clear received reports, set and clear faults per endpoint.
- * Errors are JSON {"error": "..."} with a 4xx status.
+ * read and clear received reports, create, edit and list tasks, chat as the
+ * dispatcher, see uploaded photos and registered push tokens, set and clear
+ * faults and answer charsets per endpoint. Errors are JSON {"error": "..."}
+ * with a 4xx status.
  */
 import type { IncomingMessage } from 'node:http';
 import { endpointNames } from './endpoints/index';
@@ -10,13 +12,21 @@ import { FaultSpecError } from './faults';
 import { json, jsonError, noContent, readJson, type Answer } from './http';
 import {
   OperatorInputError,
+  answerCharsets,
   bindDevice,
   checkEndpoint,
   clearFaults,
   clearReports,
+  createTask,
+  deleteTask,
+  sendToDriver,
+  setCharset,
   setFault,
+  taskFields,
   unbindDevice,
+  updateTask,
 } from './operations';
+import type { PhotoRecord } from './state';
 
 export const operatorApiPrefix = '/operator/api/';
 export const maxJsonBodyBytes = 64 * 1024;
@@ -61,6 +71,34 @@ const devicesView = (ctx: SimContext): unknown => {
     .sort((a, b) => b.lastAt.localeCompare(a.lastAt));
   return { bound, pending };
 };
+
+function taskIdOf(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) throw jsonError(404, `no task "${text}"`);
+  return Number(text);
+}
+
+/** Rows of a list for one device, or for all without "imei". */
+const forDevice = <T extends { imei: string }>(items: readonly T[], query: URLSearchParams): T[] => {
+  const imei = query.get('imei') ?? '';
+  return items.filter((item) => imei === '' || item.imei === imei);
+};
+
+const photoView = ({ body: _body, data: _data, requestContentType: _type, ...rest }: PhotoRecord): unknown =>
+  rest;
+
+/**
+ * The media type of an image by its first bytes; anything else is served as
+ * a download, never as a type the browser would run (SVG, HTML).
+ */
+function imageType(data: Buffer): string | undefined {
+  if (data.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))) return 'image/jpeg';
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  const head = data.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return undefined;
+}
 
 const routes: Route[] = [
   {
@@ -134,6 +172,97 @@ const routes: Route[] = [
       DELETE: (_req, [endpoint], _query, ctx) => {
         clearFaults(ctx, endpoint ?? '');
         return noContent();
+      },
+    },
+  },
+  {
+    pattern: ['tasks'],
+    methods: {
+      GET: (_req, _args, query, ctx) => json(200, { tasks: forDevice(ctx.state.tasks, query) }),
+      POST: async (req, _args, _query, ctx) => {
+        const body = pickFields(await readJson(req, maxJsonBodyBytes), ['imei', ...taskFields]);
+        return json(201, { task: createTask(ctx, body.imei, body) });
+      },
+    },
+  },
+  {
+    pattern: ['tasks', ':taskId'],
+    methods: {
+      PATCH: async (req, [taskId], _query, ctx) => {
+        const id = taskIdOf(taskId);
+        const body = pickFields(await readJson(req, maxJsonBodyBytes), taskFields);
+        return json(200, { task: updateTask(ctx, id, body) });
+      },
+      DELETE: (_req, [taskId], _query, ctx) => {
+        deleteTask(ctx, taskIdOf(taskId));
+        return noContent();
+      },
+    },
+  },
+  {
+    pattern: ['chat'],
+    methods: {
+      GET: (_req, _args, query, ctx) => json(200, { messages: forDevice(ctx.state.messages, query) }),
+      POST: async (req, _args, _query, ctx) => {
+        const body = pickFields(await readJson(req, maxJsonBodyBytes), ['imei', 'message']);
+        return json(201, { message: sendToDriver(ctx, body.imei, body.message) });
+      },
+    },
+  },
+  {
+    pattern: ['photos'],
+    methods: {
+      GET: (_req, _args, query, ctx) =>
+        json(200, { photos: forDevice(ctx.state.photos, query).map(photoView) }),
+    },
+  },
+  {
+    pattern: ['photos', ':seq', 'image'],
+    methods: {
+      GET: (_req, [seq], _query, ctx) => {
+        const photo = ctx.state.photos.find((p) => String(p.seq) === seq);
+        if (photo === undefined) throw jsonError(404, `no photo "${seq}"`);
+        const type = imageType(photo.data);
+        return {
+          status: 200,
+          body: photo.data,
+          contentType: type ?? 'application/octet-stream',
+          headers: {
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Security-Policy': "default-src 'none'; sandbox",
+            ...(type === undefined
+              ? { 'Content-Disposition': `attachment; filename="photo-${photo.seq}.bin"` }
+              : {}),
+          },
+        };
+      },
+    },
+  },
+  {
+    pattern: ['push-tokens'],
+    methods: {
+      GET: (_req, _args, _query, ctx) => json(200, { tokens: [...ctx.state.pushTokens.values()] }),
+    },
+  },
+  {
+    pattern: ['charsets'],
+    methods: {
+      GET: (_req, _args, _query, ctx) =>
+        json(200, {
+          choices: answerCharsets,
+          charsets: Object.fromEntries(
+            endpointNames.map((name) => [name, ctx.state.charsets.get(name) ?? 'utf-8']),
+          ),
+        }),
+    },
+  },
+  {
+    pattern: ['charsets', ':endpoint'],
+    methods: {
+      PUT: async (req, [endpoint], _query, ctx) => {
+        const name = checkEndpoint(endpoint ?? '');
+        const body = pickFields(await readJson(req, maxJsonBodyBytes), ['charset']);
+        return json(200, { endpoint: name, charset: setCharset(ctx, name, body.charset) });
       },
     },
   },

@@ -47,6 +47,15 @@ svg#track { width: 100%; height: auto; border: 1px solid var(--line); border-rad
 #legend span.swatch { display: inline-block; width: 0.9em; height: 0.9em; border-radius: 2px; margin-right: 0.3em; vertical-align: -0.1em; }
 .scroll { max-height: 26rem; overflow: auto; }
 .fault-row td { vertical-align: top; }
+textarea { font: inherit; padding: 0.2rem 0.35rem; min-width: 16em; }
+#chat-list { list-style: none; padding: 0; margin: 0.4rem 0; max-height: 22rem; overflow: auto; border: 1px solid var(--line); border-radius: 4px; }
+#chat-list li { padding: 0.3rem 0.6rem; border-bottom: 1px solid var(--line); white-space: pre-wrap; }
+#chat-list li.to_driver { background: #1565c014; }
+#chat-list .who { font-weight: 600; margin-right: 0.4em; }
+#chat-list .when { color: var(--muted); font-size: 12px; margin-right: 0.4em; }
+img.thumb { max-width: 160px; max-height: 120px; border-radius: 4px; display: block; }
+.done { color: #2e7d32; font-weight: 600; }
+td.wrap { white-space: pre-wrap; }
 `;
 
 // Browser script: plain ES2020, no template literals, so that nothing in it is
@@ -60,6 +69,8 @@ var reports = [];
 var lastSeq = 0;
 var plotSignature = '';
 var busy = false;
+var editingTask = null;
+var chatSignature = '';
 
 function $(id) { return document.getElementById(id); }
 
@@ -173,9 +184,145 @@ function renderBound(bound) {
     options.forEach(function (v) { select.appendChild(el('option', { value: v, text: v === '' ? 'All devices' : v })); });
     select.value = options.indexOf(current) >= 0 ? current : '';
   }
+  var dispatch = $('dispatch-device');
+  var boundIds = bound.map(function (d) { return d.imei; });
+  var had = dispatch.value;
+  var sameDispatch = dispatch.options.length === boundIds.length && boundIds.every(function (v, i) { return dispatch.options[i].value === v; });
+  if (!sameDispatch) {
+    dispatch.replaceChildren();
+    boundIds.forEach(function (v) { dispatch.appendChild(el('option', { value: v, text: v })); });
+    dispatch.value = boundIds.indexOf(had) >= 0 ? had : (boundIds[0] || '');
+  }
+  $('dispatch-empty').hidden = boundIds.length > 0;
+  $('dispatch-body').hidden = boundIds.length === 0;
+}
+
+function coordinate(input, name) {
+  var v = input.value.trim();
+  if (v === '') return null;
+  var n = Number(v);
+  if (!isFinite(n)) throw new Error(name + ' is not a number');
+  return n;
+}
+
+function taskFields() {
+  var address = $('task-address').value.trim();
+  var fields = {
+    name: $('task-name').value.trim(),
+    desc: $('task-desc').value,
+    endAddress: address === '' ? null : address,
+    endLat: coordinate($('task-lat'), 'Latitude'),
+    endLng: coordinate($('task-lng'), 'Longitude'),
+  };
+  var dt = $('task-dt').value.trim();
+  if (dt !== '') fields.dtTask = dt;
+  return fields;
+}
+
+function resetTaskForm() {
+  editingTask = null;
+  ['task-name', 'task-desc', 'task-address', 'task-lat', 'task-lng', 'task-dt'].forEach(function (id) { $(id).value = ''; });
+  $('task-submit').textContent = 'Create task';
+  $('task-cancel').hidden = true;
+}
+
+function editTask(t) {
+  editingTask = t.taskId;
+  $('task-name').value = t.name;
+  $('task-desc').value = t.desc;
+  $('task-address').value = t.endAddress == null ? '' : t.endAddress;
+  $('task-lat').value = t.endLat == null ? '' : String(t.endLat);
+  $('task-lng').value = t.endLng == null ? '' : String(t.endLng);
+  $('task-dt').value = t.dtTask;
+  $('task-submit').textContent = 'Save task ' + t.taskId;
+  $('task-cancel').hidden = false;
+  $('task-name').focus();
+}
+
+function renderTasks(list) {
+  $('tasks-empty').hidden = list.length > 0;
+  $('tasks-table').hidden = list.length === 0;
+  syncRows($('task-rows'), list, function (t) { return String(t.taskId); }, function (t) {
+    var edit = el('button', { type: 'button', className: 'secondary', text: 'Edit', 'aria-label': 'Edit task ' + t.taskId });
+    var toggle = el('button', { type: 'button', className: 'secondary' });
+    var remove = el('button', { type: 'button', className: 'danger', text: 'Delete', 'aria-label': 'Delete task ' + t.taskId, onclick: function () {
+      if (confirm('Delete task ' + t.taskId + '?')) act(api('DELETE', 'tasks/' + t.taskId), 'Task ' + t.taskId + ' deleted.');
+    } });
+    return el('tr', null, [cell(t.taskId, 'num'), cell(''), cell('', 'wrap'), cell(''), cell(''), cell(''), cell(''), el('td', null, [edit, ' ', toggle, ' ', remove])]);
+  }, function (tr, t) {
+    tr.cells[1].textContent = t.name;
+    tr.cells[2].textContent = t.desc;
+    tr.cells[3].textContent = t.endAddress == null ? '' : t.endAddress;
+    tr.cells[4].textContent = position(t.endLat, t.endLng);
+    tr.cells[5].textContent = t.delivered === 1 ? 'done' : String(t.delivered);
+    tr.cells[5].className = t.delivered === 1 ? 'done' : '';
+    tr.cells[6].textContent = t.dtTask;
+    var buttons = tr.cells[7].querySelectorAll('button');
+    buttons[0].onclick = function () { editTask(t); };
+    var done = t.delivered === 1;
+    buttons[1].textContent = done ? 'Reopen' : 'Mark done';
+    buttons[1].setAttribute('aria-label', (done ? 'Reopen task ' : 'Mark done task ') + t.taskId);
+    buttons[1].onclick = function () {
+      act(api('PATCH', 'tasks/' + t.taskId, { delivered: done ? 0 : 1 }), 'Task ' + t.taskId + (done ? ' reopened.' : ' marked done.'));
+    };
+  });
+}
+
+function renderChat(list) {
+  var signature = $('dispatch-device').value + '|' + list.length + '|' + (list.length ? list[list.length - 1].id : 0);
+  if (signature === chatSignature) return;
+  chatSignature = signature;
+  var box = $('chat-list');
+  var atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 4;
+  box.replaceChildren();
+  $('chat-empty').hidden = list.length > 0;
+  box.hidden = list.length === 0;
+  list.forEach(function (m) {
+    box.appendChild(el('li', { className: m.direction }, [
+      el('span', { className: 'when', text: m.dtSend }),
+      el('span', { className: 'who', text: m.direction === 'to_driver' ? 'Dispatcher' : 'Driver' }),
+      m.message]));
+  });
+  if (atEnd) box.scrollTop = box.scrollHeight;
+}
+
+function renderPhotos(list) {
+  var shown = list.slice().reverse();
+  $('photos-empty').hidden = shown.length > 0;
+  $('photos-table').hidden = shown.length === 0;
+  syncRows($('photo-rows'), shown, function (p) { return String(p.seq); }, function (p) {
+    var url = '/operator/api/photos/' + p.seq + '/image';
+    var image = el('a', { href: url, target: '_blank', rel: 'noopener' }, [el('img', { className: 'thumb', src: url, alt: 'Photo ' + p.seq + ' from ' + p.imei })]);
+    return el('tr', null, [cell(p.seq, 'num'), cell(localTime(p.receivedAt)), el('td', null, [el('code', { text: p.imei })]),
+      cell(p.fileName), cell(p.size + ' B', 'num'), cell(p.note, 'wrap'),
+      cell(p.lat == null && p.lng == null ? 'no position' : position(p.lat, p.lng)), el('td', null, [image])]);
+  }, function () {});
+}
+
+function renderTokens(list) {
+  $('tokens-empty').hidden = list.length > 0;
+  $('tokens-table').hidden = list.length === 0;
+  var rows = $('token-rows');
+  rows.replaceChildren();
+  list.forEach(function (t) {
+    rows.appendChild(el('tr', null, [el('td', null, [el('code', { text: t.imei })]), el('td', null, [el('code', { text: t.token })]),
+      cell(t.appVersion), cell(localTime(t.registeredAt)), cell(t.count, 'num')]));
+  });
+}
+
+function renderCharsets(data) {
+  info.endpoints.forEach(function (name) {
+    var select = document.querySelector('select[data-charset="' + name + '"]');
+    if (select && document.activeElement !== select) select.value = data.charsets[name];
+  });
 }
 
 function fmt(n) { return typeof n === 'number' ? String(n) : ''; }
+
+function position(lat, lng) {
+  if (lat == null && lng == null) return '';
+  return (lat == null ? '–' : String(lat)) + ', ' + (lng == null ? '–' : String(lng));
+}
 
 function renderReports(total) {
   $('reports-count').textContent = total === 1 ? '1 report' : total + ' reports';
@@ -255,6 +402,7 @@ function describeFault(f) {
   if (f.drop) parts.push('drop connection');
   if (f.status != null) parts.push('status ' + f.status);
   if (f.body != null) parts.push('body ' + JSON.stringify(f.body));
+  if (f.bodyBase64 != null) parts.push('body (base64) ' + f.bodyBase64);
   if (f.contentType != null) parts.push('type ' + f.contentType);
   parts.push(f.times == null ? 'until cleared' : f.times + ' more');
   parts.push(f.hits + ' hit' + (f.hits === 1 ? '' : 's'));
@@ -272,11 +420,15 @@ function buildFaultRows() {
     var drop = el('input', { type: 'checkbox' });
     var times = el('input', { type: 'number', min: '1', placeholder: 'always' });
     var useBody = el('input', { type: 'checkbox' });
+    var base64 = el('input', { type: 'checkbox' });
+    var charset = el('select', { 'data-charset': name, 'aria-label': 'Answer charset of ' + name, onchange: function () {
+      act(api('PUT', 'charsets/' + name, { charset: charset.value }), 'Answers of ' + name + ' in ' + charset.value + '.');
+    } }, ['utf-8', 'iso-8859-1', 'us-ascii', 'none'].map(function (c) { return el('option', { value: c, text: c === 'none' ? 'UTF-8, no charset' : c }); }));
     function num(input) { return input.value === '' ? undefined : Number(input.value); }
     var apply = el('button', { type: 'button', text: 'Apply', 'aria-label': 'Apply fault to ' + name, onclick: function () {
       var spec = {};
       if (num(status) !== undefined) spec.status = num(status);
-      if (useBody.checked) spec.body = body.value;
+      if (useBody.checked) { if (base64.checked) spec.bodyBase64 = body.value; else spec.body = body.value; }
       if (type.value !== '') spec.contentType = type.value;
       if (num(delay) !== undefined) spec.delayMs = num(delay);
       if (drop.checked) spec.drop = true;
@@ -291,9 +443,9 @@ function buildFaultRows() {
       el('th', { scope: 'row' }, [el('code', { text: name })]), current,
       el('td', null, [
         el('form', { className: 'inline', onsubmit: function (e) { e.preventDefault(); apply.click(); } }, [
-          field('Status', status), field('Send body', useBody), field('Body', body), field('Content type', type),
+          field('Status', status), field('Send body', useBody), field('Body', body), field('Base64', base64), field('Content type', type),
           field('Delay (ms)', delay), field('Drop connection', drop), field('Times', times)])]),
-      el('td', null, [apply, ' ', clear])]));
+      el('td', null, [apply, ' ', clear]), el('td', null, [charset])]));
   });
 }
 
@@ -312,16 +464,21 @@ function renderRequests(list) {
   rows.replaceChildren();
   shown.forEach(function (r) {
     rows.appendChild(el('tr', null, [cell(localTime(r.at)), el('td', null, [el('code', { text: r.endpoint })]), cell(r.method),
-      cell(String(r.outcome) + (r.faulted ? ' (fault)' : '')), el('td', null, [el('code', { text: r.query })])]));
+      cell(String(r.outcome) + (r.faulted ? ' (fault)' : '')),
+      el('td', null, [el('code', { text: r.query || r.body || (r.bodyBytes != null ? r.bodyBytes + ' bytes of ' + (r.contentType || 'no type') : '') })])]));
   });
 }
 
 function refresh() {
   if (busy) return Promise.resolve();
   busy = true;
-  return Promise.all([api('GET', 'devices'), api('GET', 'reports?since=' + lastSeq), api('GET', 'faults'), api('GET', 'requests?limit=20')])
+  return Promise.all([api('GET', 'devices'), api('GET', 'reports?since=' + lastSeq), api('GET', 'faults'), api('GET', 'requests?limit=20'),
+    api('GET', 'photos'), api('GET', 'push-tokens'), api('GET', 'charsets')])
     .then(function (all) {
       var devices = all[0], fresh = all[1], faults = all[2], requests = all[3];
+      renderPhotos(all[4].photos);
+      renderTokens(all[5].tokens);
+      renderCharsets(all[6]);
       reports = reports.concat(fresh.reports);
       if (reports.length !== fresh.total) {
         // Reports were cleared or trimmed on the server: start again.
@@ -338,6 +495,15 @@ function refresh() {
       renderTrack();
       renderFaults(all[2]);
       renderRequests(all[3].requests);
+      var device = $('dispatch-device').value;
+      if (device === '') { renderTasks([]); renderChat([]); return; }
+      var q = '?imei=' + encodeURIComponent(device);
+      return Promise.all([api('GET', 'tasks' + q), api('GET', 'chat' + q)]).then(function (both) {
+        renderTasks(both[0].tasks);
+        renderChat(both[1].messages);
+      });
+    })
+    .then(function () {
       $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
       if ($('message').className === 'error' && $('message').dataset.offline) { say('', false); delete $('message').dataset.offline; }
     })
@@ -358,6 +524,25 @@ $('clear-reports').addEventListener('click', function () {
 });
 $('clear-faults').addEventListener('click', function () { act(api('DELETE', 'faults'), 'All faults cleared.'); });
 $('track-device').addEventListener('change', renderTrack);
+$('dispatch-device').addEventListener('change', function () { resetTaskForm(); refresh(); });
+$('task-form').addEventListener('submit', function (e) {
+  e.preventDefault();
+  var fields;
+  try { fields = taskFields(); } catch (err) { say(err.message, true); return; }
+  var was = editingTask;
+  var request = was === null
+    ? api('POST', 'tasks', Object.assign({ imei: $('dispatch-device').value }, fields))
+    : api('PATCH', 'tasks/' + was, fields);
+  act(request, was === null ? 'Task created.' : 'Task ' + was + ' saved.')
+    .then(function () { if ($('message').className !== 'error') resetTaskForm(); });
+});
+$('task-cancel').addEventListener('click', resetTaskForm);
+$('chat-form').addEventListener('submit', function (e) {
+  e.preventDefault();
+  var text = $('chat-text').value;
+  act(api('POST', 'chat', { imei: $('dispatch-device').value, message: text }), 'Message sent.')
+    .then(function () { if ($('message').className !== 'error') $('chat-text').value = ''; });
+});
 refresh();
 setInterval(refresh, 2000);
 `;
@@ -408,6 +593,44 @@ export function operatorPage(nonce: string, info: PageInfo): string {
     </table>
   </section>
 
+  <section aria-labelledby="dispatch-title">
+    <h2 id="dispatch-title">Tasks and chat</h2>
+    <p id="dispatch-empty" class="empty">Bind a device to give it tasks and write to it.</p>
+    <div id="dispatch-body" hidden>
+      <label for="dispatch-device">Device</label>
+      <select id="dispatch-device"></select>
+      <div>
+        <div>
+          <h3>Tasks</h3>
+          <form id="task-form" class="inline">
+            <label for="task-name">Name <input id="task-name" type="text" required maxlength="200" autocomplete="off"></label>
+            <label for="task-desc">Description <textarea id="task-desc" rows="2" maxlength="2000"></textarea></label>
+            <label for="task-address">Address <input id="task-address" type="text" maxlength="500" autocomplete="off"></label>
+            <label for="task-lat">Latitude <input id="task-lat" type="text" inputmode="decimal" autocomplete="off"></label>
+            <label for="task-lng">Longitude <input id="task-lng" type="text" inputmode="decimal" autocomplete="off"></label>
+            <label for="task-dt">Time as sent (empty: now) <input id="task-dt" type="text" maxlength="64" autocomplete="off"></label>
+            <button id="task-submit" type="submit">Create task</button>
+            <button id="task-cancel" type="button" class="secondary" hidden>Cancel</button>
+          </form>
+          <p id="tasks-empty" class="empty">No task for this device.</p>
+          <table id="tasks-table" hidden>
+            <thead><tr><th scope="col">#</th><th scope="col">Name</th><th scope="col">Description</th><th scope="col">Address</th><th scope="col">Position</th><th scope="col">Delivered</th><th scope="col">Time</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+            <tbody id="task-rows"></tbody>
+          </table>
+        </div>
+        <div>
+          <h3>Chat</h3>
+          <p id="chat-empty" class="empty">No message yet.</p>
+          <ol id="chat-list" aria-label="Conversation" hidden></ol>
+          <form id="chat-form" class="inline">
+            <label for="chat-text">Message as the dispatcher <textarea id="chat-text" rows="2" required maxlength="4000"></textarea></label>
+            <button type="submit">Send</button>
+          </form>
+        </div>
+      </div>
+    </div>
+  </section>
+
   <div class="grid">
     <section aria-labelledby="track-title">
       <h2 id="track-title">Track</h2>
@@ -423,7 +646,7 @@ export function operatorPage(nonce: string, info: PageInfo): string {
       <p id="requests-empty" class="empty">No request yet.</p>
       <div class="scroll">
         <table id="requests-table" hidden>
-          <thead><tr><th scope="col">Time</th><th scope="col">Endpoint</th><th scope="col">Method</th><th scope="col">Answer</th><th scope="col">Query</th></tr></thead>
+          <thead><tr><th scope="col">Time</th><th scope="col">Endpoint</th><th scope="col">Method</th><th scope="col">Answer</th><th scope="col">Query or body</th></tr></thead>
           <tbody id="request-rows"></tbody>
         </table>
       </div>
@@ -442,11 +665,31 @@ export function operatorPage(nonce: string, info: PageInfo): string {
     </div>
   </section>
 
+  <section aria-labelledby="photos-title">
+    <h2 id="photos-title">Photos</h2>
+    <p id="photos-empty" class="empty">No photo received.</p>
+    <div class="scroll">
+      <table id="photos-table" hidden>
+        <thead><tr><th scope="col">#</th><th scope="col">Received</th><th scope="col">Device id</th><th scope="col">File</th><th scope="col">Size</th><th scope="col">Note</th><th scope="col">Position</th><th scope="col">Photo</th></tr></thead>
+        <tbody id="photo-rows"></tbody>
+      </table>
+    </div>
+  </section>
+
+  <section aria-labelledby="tokens-title">
+    <h2 id="tokens-title">Push tokens</h2>
+    <p id="tokens-empty" class="empty">No device has registered a push token.</p>
+    <table id="tokens-table" hidden>
+      <thead><tr><th scope="col">Device id</th><th scope="col">Token</th><th scope="col">App version</th><th scope="col">Registered</th><th scope="col">Times</th></tr></thead>
+      <tbody id="token-rows"></tbody>
+    </table>
+  </section>
+
   <section aria-labelledby="faults-title">
     <h2 id="faults-title">Faults</h2>
-    <p class="empty">A status or body replaces the endpoint's answer (the request is not processed); a delay comes first; times counts the requests it applies to.</p>
+    <p class="empty">A status or body replaces the endpoint's answer (the request is not processed); a delay comes first; times counts the requests it applies to. Base64 sends the body's bytes as decoded from base64. The answer charset re-encodes the endpoint's own JSON answers.</p>
     <table>
-      <thead><tr><th scope="col">Endpoint</th><th scope="col">Current fault</th><th scope="col">New fault</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+      <thead><tr><th scope="col">Endpoint</th><th scope="col">Current fault</th><th scope="col">New fault</th><th scope="col"><span class="visually-hidden">Actions</span></th><th scope="col">Answer charset</th></tr></thead>
       <tbody id="fault-rows"></tbody>
     </table>
     <p><button id="clear-faults" type="button" class="secondary">Clear all faults</button></p>

@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appEndpoints, type AppEndpoint, type SimContext } from './endpoints/index';
-import { overridesAnswer, takeFault, type FaultSpec } from './faults';
-import { HttpError, pathOf, rawQuery, text, writeAnswer, type Answer } from './http';
+import { faultBody, overridesAnswer, takeFault, type FaultSpec } from './faults';
+import { HttpError, mediaType, pathOf, rawQuery, readBody, text, writeAnswer, type Answer } from './http';
 import * as ops from './operations';
 import { handleOperatorApi, operatorApiPrefix } from './operator_api';
 import { operatorPage } from './operator_page';
@@ -18,23 +18,32 @@ import {
   emptyState,
   loadState,
   logRequest,
+  type AnswerCharset,
   type BoundDevice,
+  type ChatRecord,
   type EndpointName,
   type RequestRecord,
   type SimState,
+  type TaskRecord,
 } from './state';
 
 export type {
+  AnswerCharset,
   BoundDevice,
+  ChatRecord,
   EndpointName,
   Fault,
   LocationRecord,
   LookupRecord,
+  PartRecord,
+  PhotoRecord,
+  PushTokenRecord,
   RequestRecord,
   SimState,
+  TaskRecord,
 } from './state';
 export type { FaultSpec } from './faults';
-export type { BindOptions } from './operations';
+export type { BindOptions, TaskInput } from './operations';
 export { StateFileError } from './state';
 
 export const appPrefix = '/server';
@@ -69,6 +78,14 @@ export interface DispatchSim {
   /** One endpoint's fault, or all of them. */
   clearFaults(endpoint?: EndpointName): void;
   clearReports(): void;
+  /** As POST /operator/api/tasks. Throws `OperatorInputError` for a bad field or an unbound device. */
+  createTask(imei: string, fields: ops.TaskInput): TaskRecord;
+  /** As PATCH /operator/api/tasks/:taskId. */
+  updateTask(taskId: number, fields: ops.TaskInput): TaskRecord;
+  /** As POST /operator/api/chat: a message from the dispatcher. */
+  sendToDriver(imei: string, message: string): ChatRecord;
+  /** As PUT /operator/api/charsets/:endpoint: the charset of the endpoint's JSON answers. */
+  setCharset(endpoint: EndpointName, charset: AnswerCharset): void;
   /** Resolves when the state file holds every change so far; at once without a state file. */
   flush(): Promise<void>;
   /** Stops listening, cuts open connections (also requests waiting in a fault's delay) and flushes the state file. */
@@ -83,6 +100,28 @@ const CORS_HEADERS = {
   // cookies (each request carries its API key), so any origin may read them.
   'Access-Control-Allow-Origin': '*',
 };
+
+const defaultMaxBodyBytes = 64 * 1024;
+
+/**
+ * The answer in another charset. Characters beyond it can only stand inside
+ * JSON texts, where a \uXXXX escape says the same, so the answer keeps its
+ * meaning for a client that reads the charset it names.
+ */
+function inCharset(answer: Answer, charset: AnswerCharset | undefined): Answer {
+  if (charset === undefined || typeof answer.body !== 'string') return answer;
+  if (mediaType(answer.contentType) !== 'application/json') return answer;
+  if (charset === 'none') return { ...answer, contentType: 'application/json' };
+  if (charset === 'utf-8') return answer;
+  // eslint-disable-next-line no-control-regex -- the ranges are the charsets' own
+  const beyond = charset === 'us-ascii' ? /[^\x00-\x7f]/g : /[^\x00-\xff]/g;
+  const escaped = answer.body.replace(beyond, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return {
+    ...answer,
+    body: Buffer.from(escaped, 'latin1'),
+    contentType: `application/json; charset=${charset}`,
+  };
+}
 
 function originFor(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}`;
@@ -146,6 +185,21 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       finish(405);
       return;
     }
+    const contentType = req.headers['content-type'];
+    let body: Buffer = Buffer.alloc(0);
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        body = await readBody(req, endpoint.maxBodyBytes ?? defaultMaxBodyBytes);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        writeAnswer(res, { ...error.answer, headers: { ...CORS_HEADERS, Connection: 'close' } });
+        finish(error.answer.status);
+        return;
+      }
+      record.contentType = contentType;
+      if (mediaType(contentType) === 'application/x-www-form-urlencoded') record.body = body.toString('utf8');
+      record.bodyBytes = body.length;
+    }
     const fault = takeFault(state, endpoint.name);
     record.faulted = fault !== undefined;
     if (fault?.delayMs !== undefined && fault.delayMs > 0 && (await waitUnlessGone(fault.delayMs, res))) {
@@ -161,16 +215,20 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     if (fault !== undefined && overridesAnswer(fault)) {
       answer = {
         status: fault.status ?? 200,
-        body: fault.body ?? '',
+        body: faultBody(fault),
         contentType: fault.contentType ?? 'text/plain; charset=utf-8',
       };
     } else {
       try {
-        answer = await endpoint.handle({ req, method, query, params: new URLSearchParams(query) }, ctx);
+        answer = await endpoint.handle(
+          { req, method, query, params: new URLSearchParams(query), contentType, body },
+          ctx,
+        );
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         answer = error.answer;
       }
+      answer = inCharset(answer, state.charsets.get(endpoint.name));
     }
     writeAnswer(res, { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } });
     finish(answer.status);
@@ -267,6 +325,12 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     },
     clearFaults: (endpoint) => ops.clearFaults(ctx, endpoint),
     clearReports: () => ops.clearReports(ctx),
+    createTask: (imei, fields) => ops.createTask(ctx, imei, fields),
+    updateTask: (taskId, fields) => ops.updateTask(ctx, taskId, fields),
+    sendToDriver: (imei, message) => ops.sendToDriver(ctx, imei, message),
+    setCharset: (endpoint, charset) => {
+      ops.setCharset(ctx, endpoint, charset);
+    },
     flush: async () => saver?.flush(),
     close: () => {
       closing ??= (async () => {

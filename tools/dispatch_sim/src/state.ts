@@ -51,8 +51,91 @@ export interface LocationRecord {
   query: string;
 }
 
+/** One chat message, as kept and as sent to the device. */
+export interface ChatRecord {
+  /** Increasing over all devices; never reused. */
+  id: number;
+  imei: string;
+  message: string;
+  /** "from_driver" (sent by the device) or "to_driver" (written by the operator). */
+  direction: 'from_driver' | 'to_driver';
+  /** As sent in "dt_send": the simulator's local time, "yyyy-MM-dd HH:mm:ss". */
+  dtSend: string;
+  /** ISO 8601, UTC. */
+  at: string;
+}
+
+/** One delivery task for a device. */
+export interface TaskRecord {
+  taskId: number;
+  imei: string;
+  name: string;
+  desc: string;
+  endAddress: string | null;
+  endLat: number | null;
+  endLng: number | null;
+  /** 1 means done; other values are kept to exercise the app. */
+  delivered: number;
+  /** As sent in "dt_task"; any text the operator chose. */
+  dtTask: string;
+  createdAt: string;
+  completedAt: string | null;
+}
+
+/** One part of a received multipart body. */
+export interface PartRecord {
+  name: string;
+  fileName: string | undefined;
+  contentType: string | undefined;
+  /** The part's header lines as received. */
+  headers: string[];
+  size: number;
+}
+
+/** One accepted photo upload. */
+export interface PhotoRecord {
+  seq: number;
+  imei: string;
+  lat: number | undefined;
+  lng: number | undefined;
+  note: string;
+  fileName: string;
+  /** The file part's Content-Type as sent. */
+  fileContentType: string | undefined;
+  size: number;
+  receivedAt: string;
+  parts: PartRecord[];
+  /** The request's Content-Type header. */
+  requestContentType: string;
+  /** The whole request body as received. */
+  body: Buffer;
+  /** The file's bytes (a view into `body`). */
+  data: Buffer;
+}
+
+/** The push token a device registered last. */
+export interface PushTokenRecord {
+  imei: string;
+  token: string;
+  appVersion: string;
+  registeredAt: string;
+  /** Registrations from this device so far. */
+  count: number;
+}
+
 /** Names of the app's endpoints, as used for faults. */
-export type EndpointName = 'api_loc' | 'lookup_imei';
+export type EndpointName =
+  | 'api_loc'
+  | 'lookup_imei'
+  | 'chat_poll'
+  | 'chat_send'
+  | 'upload_photo'
+  | 'tasks_list'
+  | 'task_complete'
+  | 'fcm_register';
+
+/** The charset a JSON answer is sent in; "none" is UTF-8 without a charset parameter. */
+export type AnswerCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii' | 'none';
 
 /**
  * A fault on one endpoint. With status or body set, the request gets that
@@ -63,6 +146,8 @@ export type EndpointName = 'api_loc' | 'lookup_imei';
 export interface Fault {
   status?: number | undefined;
   body?: string | undefined;
+  /** Raw answer bytes, for bodies that are not UTF-8 text; excludes `body`. */
+  bodyBase64?: string | undefined;
   contentType?: string | undefined;
   delayMs?: number | undefined;
   drop?: boolean | undefined;
@@ -80,6 +165,11 @@ export interface RequestRecord {
   path: string;
   /** Raw query string without "?". */
   query: string;
+  /** The request's Content-Type, when it had a body. */
+  contentType?: string | undefined;
+  /** A form body as received (UTF-8); other bodies are only counted. */
+  body?: string | undefined;
+  bodyBytes?: number | undefined;
   /** The status answered, or "dropped" (by a fault) or "aborted" (client left during a delay). */
   outcome: number | 'dropped' | 'aborted';
   /** True when a fault applied. */
@@ -92,11 +182,22 @@ export interface SimState {
   reports: LocationRecord[];
   nextReportSeq: number;
   faults: Map<EndpointName, Fault>;
+  /** Charsets other than UTF-8 for an endpoint's JSON answers. */
+  charsets: Map<EndpointName, AnswerCharset>;
+  messages: ChatRecord[];
+  nextMessageId: number;
+  tasks: TaskRecord[];
+  nextTaskId: number;
+  /** The latest `photoLimit` uploads, oldest first; not kept in the state file. */
+  photos: PhotoRecord[];
+  nextPhotoSeq: number;
+  pushTokens: Map<string, PushTokenRecord>;
   /** The most recent requests to app endpoints, oldest first, at most `requestLogLimit`. */
   requests: RequestRecord[];
 }
 
 export const requestLogLimit = 1000;
+export const photoLimit = 100;
 
 export function emptyState(): SimState {
   return {
@@ -105,6 +206,14 @@ export function emptyState(): SimState {
     reports: [],
     nextReportSeq: 1,
     faults: new Map(),
+    charsets: new Map(),
+    messages: [],
+    nextMessageId: 1,
+    tasks: [],
+    nextTaskId: 1,
+    photos: [],
+    nextPhotoSeq: 1,
+    pushTokens: new Map(),
     requests: [],
   };
 }
@@ -121,13 +230,21 @@ export function logRequest(state: SimState, record: RequestRecord): void {
 
 // ---- state file -----------------------------------------------------------
 
-/** Faults and the request log are transient; everything else is kept. */
+/**
+ * Faults, charsets, photos and the request log are transient; everything else
+ * is kept. Chat, tasks and push tokens came later and may be missing.
+ */
 interface StateFileV1 {
   version: 1;
   devices: BoundDevice[];
   lookups: LookupRecord[];
   reports: LocationRecord[];
   nextReportSeq: number;
+  messages?: ChatRecord[];
+  nextMessageId?: number;
+  tasks?: TaskRecord[];
+  nextTaskId?: number;
+  pushTokens?: PushTokenRecord[];
 }
 
 export class StateFileError extends Error {
@@ -192,11 +309,44 @@ export async function loadState(path: string): Promise<SimState> {
   );
   if (!Number.isSafeInteger(data.nextReportSeq))
     throw new StateFileError(path, '"nextReportSeq" is malformed');
+  const messages = checkList<ChatRecord>(
+    path,
+    data.messages ?? [],
+    'messages',
+    (m) => num(m.id) && str(m.imei) && str(m.message) && str(m.direction) && str(m.dtSend),
+  );
+  const tasks = checkList<TaskRecord>(
+    path,
+    data.tasks ?? [],
+    'tasks',
+    (k) => num(k.taskId) && str(k.imei) && str(k.name) && num(k.delivered) && str(k.dtTask),
+  );
+  const pushTokens = checkList<PushTokenRecord>(
+    path,
+    data.pushTokens ?? [],
+    'pushTokens',
+    (p) => str(p.imei) && str(p.token),
+  );
+  for (const key of ['nextMessageId', 'nextTaskId'] as const) {
+    if (data[key] !== undefined && !Number.isSafeInteger(data[key]))
+      throw new StateFileError(path, `"${key}" is malformed`);
+  }
   const state = emptyState();
   for (const d of devices) state.devices.set(d.imei, d);
   for (const l of lookups) state.lookups.set(l.imei, l);
   state.reports = reports.map(fromStored);
   state.nextReportSeq = reports.reduce((next, r) => Math.max(next, r.seq + 1), data.nextReportSeq as number);
+  state.messages = messages;
+  state.nextMessageId = messages.reduce(
+    (next, m) => Math.max(next, m.id + 1),
+    (data.nextMessageId as number | undefined) ?? 1,
+  );
+  state.tasks = tasks;
+  state.nextTaskId = tasks.reduce(
+    (next, k) => Math.max(next, k.taskId + 1),
+    (data.nextTaskId as number | undefined) ?? 1,
+  );
+  for (const p of pushTokens) state.pushTokens.set(p.imei, p);
   return state;
 }
 
@@ -226,6 +376,11 @@ function serialise(state: SimState): string {
     lookups: [...state.lookups.values()],
     reports: state.reports.map(toStored) as LocationRecord[],
     nextReportSeq: state.nextReportSeq,
+    messages: state.messages,
+    nextMessageId: state.nextMessageId,
+    tasks: state.tasks,
+    nextTaskId: state.nextTaskId,
+    pushTokens: [...state.pushTokens.values()],
   };
   return JSON.stringify(data);
 }

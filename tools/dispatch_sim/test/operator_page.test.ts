@@ -25,7 +25,19 @@ test('the operator page is self-contained, its script runs under its own policy 
   const info = JSON.parse(
     /<script type="application\/json" id="sim-info">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? 'null',
   );
-  assert.deepEqual(info, { stennaHost: sim.origin, endpoints: ['api_loc', 'lookup_imei'] });
+  assert.deepEqual(info, {
+    stennaHost: sim.origin,
+    endpoints: [
+      'api_loc',
+      'lookup_imei',
+      'chat_poll',
+      'chat_send',
+      'upload_photo',
+      'tasks_list',
+      'task_complete',
+      'fcm_register',
+    ],
+  });
 
   assert.doesNotMatch(html, /\b(?:src|href)\s*=/i, 'no external assets');
   assert.doesNotMatch(

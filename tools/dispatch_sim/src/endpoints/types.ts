@@ -17,6 +17,10 @@ export interface EndpointRequest {
   readonly query: string;
   /** The query decoded by the form-encoding rule. */
   readonly params: URLSearchParams;
+  /** The request's Content-Type header, if any. */
+  readonly contentType: string | undefined;
+  /** The body as received; empty for GET. */
+  readonly body: Buffer;
 }
 
 /** One endpoint of the app's server, under the "/server" prefix. */
@@ -25,5 +29,7 @@ export interface AppEndpoint {
   /** Path below "/server", e.g. "/api/api_loc.php". */
   readonly path: string;
   readonly methods: readonly string[];
+  /** Largest body accepted; 64 KiB unless given. */
+  readonly maxBodyBytes?: number;
   handle(request: EndpointRequest, ctx: SimContext): Answer | Promise<Answer>;
 }
