@@ -15,7 +15,9 @@ describe('the web build', () => {
     const errors: string[] = [];
     h.page.on('pageerror', (error) => errors.push(error.message));
     await h.page.goto(h.web.origin);
-    await h.page.getByText('Stenna Tracker').first().waitFor();
+    // A fresh browser is an unpaired phone: the first screen is pairing.
+    await h.page.getByTestId('pair-unbound').waitFor();
+    assert.equal(await h.page.title(), 'Stenna Tracker');
     await screenshot(h.page, 'app_loads');
     const answer = await h.page.evaluate(async () => {
       const response = await fetch('/server/api/mobile/lookup_imei.php?imei=ABC');

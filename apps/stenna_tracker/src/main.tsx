@@ -1,20 +1,145 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { LogBox, StyleSheet, View, useColorScheme } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
+import { FcmService } from './fcm';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './foreground_service_config';
+import { I18n } from './i18n';
+import { rootNavigatorKey, type RootStackParamList } from './navigation';
 import { bindPlatform } from './platform/bind_platform';
+import { bindPlatformScreenServices } from './platform/bind_screen_services';
+import { ServiceStatusStrip } from './platform/service_status_strip';
 import { appServices } from './platform/services';
+import { AutoPairScreen } from './screens/auto_pair_screen';
+import { TrackerHomeScreen } from './screens/tracker_home_screen';
+import { stennaPaperTheme, type StennaPaperTheme } from './theme';
 
-/** Placeholder root until the bootstrap view and its routes exist. */
+export { rootNavigatorKey } from './navigation';
+
+const APP_TITLE = 'Stenna Tracker';
+
+// Routes carry the live store (see navigation.ts); the state is never persisted.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function navigationTheme(paper: StennaPaperTheme): Theme {
+  const base = paper.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: paper.dark,
+    colors: {
+      primary: paper.colors.primary,
+      background: paper.colors.background,
+      card: paper.colors.surface,
+      text: paper.colors.onSurface,
+      border: paper.colors.outlineVariant,
+      notification: paper.colors.error,
+    },
+  };
+}
+
+/**
+ * The root: one navigator for the whole app, the light and dark themes
+ * following the phone's setting, and the bootstrap view as the first route.
+ */
 export function StennaTrackerApp() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const _onLangChange = (): void => rebuild();
+    I18n.addListener(_onLangChange);
+    return () => I18n.removeListener(_onLangChange);
+  }, []);
+  const paper = stennaPaperTheme(useColorScheme() === 'dark');
   return (
-    <PaperProvider theme={MD3LightTheme}>
-      <View style={styles.root}>
-        <Text variant="headlineMedium">Stenna Tracker</Text>
-      </View>
-    </PaperProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={paper}>
+        <View style={[styles.fill, { backgroundColor: paper.colors.background }]}>
+          {/* The service's notification, on targets where the system shows none. */}
+          <ServiceStatusStrip />
+          <NavigationContainer
+            ref={rootNavigatorKey}
+            theme={navigationTheme(paper)}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Bootstrap" component={_Bootstrap} />
+              <Stack.Screen name="Pair" component={_PairRoute} />
+              <Stack.Screen name="Home" component={_HomeRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
+}
+
+function _PairRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Pair'>) {
+  return <AutoPairScreen store={route.params.store} />;
+}
+
+function _HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+  const { credentials, store, initialTab } = route.params;
+  return <TrackerHomeScreen credentials={credentials} store={store} initialTab={initialTab} />;
+}
+
+type Loaded = { credentials: StennaCredentials | undefined };
+
+/**
+ * Loads the credentials once and shows, inside this first route, the home
+ * screen when they name a device, otherwise pairing. A failed load counts as
+ * no credentials.
+ */
+function _Bootstrap() {
+  const [store] = useState(() => new CredentialsStore());
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    store.load().then(
+      (credentials) => shown && setLoaded({ credentials }),
+      () => shown && setLoaded({ credentials: undefined }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [store]);
+
+  if (loaded === undefined) {
+    return (
+      <View style={styles.centred} testID="bootstrap-loading">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  const credentials = loaded.credentials;
+  if (credentials?.imei !== undefined && credentials.imei !== '') {
+    return <TrackerHomeScreen credentials={credentials} store={store} initialTab={0} />;
+  }
+  return <AutoPairScreen store={store} />;
+}
+
+/**
+ * Renders `children` once start-up has finished; until then nothing. A failed
+ * start-up (other than push messaging, which cannot fail it) shows nothing.
+ */
+export function StartGate({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void ready.then(() => {
+      if (shown) setDone(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [ready]);
+  return done ? children : null;
 }
 
 /** Hands the service's channel and task options to the runner, which counts as configured from then on. */
@@ -23,18 +148,46 @@ export function _initFGS(): void {
 }
 
 /**
+ * The start-up steps after the platform binding, strictly in this order. The
+ * stored language is read before any text is looked up; a failed read leaves
+ * Russian in force. Push messaging may fail to start: the app runs without it.
+ */
+export async function startUp(): Promise<void> {
+  try {
+    await I18n.init();
+  } catch {
+    // Russian, the default, stays in force.
+  }
+  appServices().runner.initCommunicationPort();
+  _initFGS();
+  try {
+    await FcmService.init();
+  } catch {
+    // No push messaging in this run.
+  }
+}
+
+/**
  * Start-up. The root must be registered synchronously on Android (the host
- * asks for it as soon as the bundle has run), so asynchronous steps go inside.
+ * asks for it as soon as the bundle has run), so the root is registered at
+ * once and drawn by the gate only when the asynchronous steps have finished.
  * Binding the platform also registers the Android service's task, which
  * notifee wants before the root.
  */
 export function main(): void {
   bindPlatform();
-  appServices().runner.initCommunicationPort();
-  _initFGS();
-  registerRootComponent(StennaTrackerApp);
+  bindPlatformScreenServices();
+  const ready = startUp();
+  registerRootComponent(function StennaTrackerEntry() {
+    return (
+      <StartGate ready={ready}>
+        <StennaTrackerApp />
+      </StartGate>
+    );
+  });
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,3 +12,21 @@ jest.mock('react-native-nitro-modules', () => ({
 
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+// The safe-area view waits for insets from its native side before it draws anything.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Routes carry the live credentials store on purpose (the navigation state is
+// never persisted); the app silences this development notice through LogBox,
+// which jest does not run.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (
+    typeof args[0] === 'string' &&
+    args[0].startsWith('Non-serializable values were found in the navigation state')
+  )
+    return;
+  warn(...args);
+};

@@ -1,0 +1,222 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import {
+  STENNA_SEED,
+  StennaApi,
+  StennaCredentials,
+  defaultBaseUrl,
+  type CredentialsStore,
+} from 'stenna_core';
+
+import { resolveDeviceId } from '../device_id';
+import { FcmService } from '../fcm';
+import { replaceWithHome, type RootNavigation } from '../navigation';
+import { screenServices } from '../platform/screen_services';
+import { filledButtonLook, type StennaPaperTheme } from '../theme';
+import { useI18n } from '../use_i18n';
+
+const SEED_COLOR = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
+
+enum _Phase {
+  resolving,
+  unbound,
+  error,
+}
+
+export interface AutoPairScreenProps {
+  store: CredentialsStore;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Pairing: derives the device id and asks the default server whether it is
+ * bound. Bound: keeps the returned key and opens the home screen. Otherwise
+ * shows the id for the dispatcher, or the failure, until the worker retries;
+ * nothing retries by itself.
+ */
+export function AutoPairScreen({ store }: AutoPairScreenProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const [phase, setPhase] = useState(_Phase.resolving);
+  const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [copied, setCopied] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _attempt = useCallback(async () => {
+    setPhase(_Phase.resolving);
+    setErrorText(undefined);
+    let credentials: StennaCredentials;
+    try {
+      const id = await resolveDeviceId();
+      if (!shown.current) return;
+      setDeviceId(id);
+      const result = await StennaApi.lookupImei(id);
+      if (!shown.current) return;
+      if (!result.bound || result.apiKey === undefined) {
+        setPhase(_Phase.unbound);
+        return;
+      }
+      credentials = new StennaCredentials(defaultBaseUrl(), result.apiKey, id);
+      await store.save(credentials);
+    } catch (error) {
+      if (!shown.current) return;
+      setErrorText(failureText(error));
+      setPhase(_Phase.error);
+      return;
+    }
+    // Its outcome never reaches pairing.
+    FcmService.registerCurrentToken().catch(() => undefined);
+    if (!shown.current) return;
+    replaceWithHome(navigation, { credentials, store, initialTab: 0 });
+  }, [navigation, store]);
+
+  useEffect(() => {
+    void _attempt();
+    // Once when first shown; later attempts only from the retry buttons.
+  }, []);
+
+  const copy = useCallback(async () => {
+    try {
+      await screenServices().clipboard.setText(deviceId ?? '');
+    } catch {
+      // A refused clipboard leaves the id on screen, where it can still be selected.
+      return;
+    }
+    if (shown.current) setCopied(true);
+  }, [deviceId]);
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+      {phase === _Phase.resolving && <_CheckingView />}
+      {phase === _Phase.unbound && (
+        <_UnboundView deviceId={deviceId ?? ''} onRetry={_attempt} onCopy={copy} />
+      )}
+      {phase === _Phase.error && <_ErrorView errorText={errorText ?? ''} onRetry={_attempt} />}
+      <_CopiedSnackbar visible={copied} onDismiss={() => setCopied(false)} />
+    </SafeAreaView>
+  );
+}
+
+function _CheckingView() {
+  const { t } = useI18n();
+  return (
+    <View style={styles.centred} testID="pair-checking">
+      <ActivityIndicator size="large" />
+      <Text style={styles.checkingText}>{t('pair_checking')}</Text>
+    </View>
+  );
+}
+
+interface UnboundViewProps {
+  deviceId: string;
+  onRetry: () => void;
+  onCopy: () => void;
+}
+
+function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
+  const { t } = useI18n();
+  const filled = filledButtonLook(useTheme<StennaPaperTheme>());
+  return (
+    <ScrollView contentContainerStyle={styles.unbound} testID="pair-unbound">
+      <MaterialCommunityIcons name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
+      <Text variant="titleLarge" style={[styles.centredText, styles.bold, styles.gapTop]}>
+        {t('pair_unbound_title')}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centredText, styles.gapTop]}>
+        {t('pair_unbound_text')}
+      </Text>
+      <Card mode="contained" style={styles.idCard}>
+        <Card.Content>
+          <Text variant="labelLarge" style={[styles.bold, styles.onGrey]}>
+            {t('pair_id_label')}
+          </Text>
+          <Text selectable variant="titleMedium" style={styles.deviceId} testID="pair-device-id">
+            {deviceId}
+          </Text>
+        </Card.Content>
+        <Card.Actions>
+          <Button mode="text" icon="content-copy" textColor={SEED_COLOR} onPress={onCopy}>
+            {t('pair_copy')}
+          </Button>
+        </Card.Actions>
+      </Card>
+      <View style={styles.spacer} />
+      <Button mode="contained" icon="refresh" onPress={onRetry} {...filled}>
+        {t('pair_retry')}
+      </Button>
+    </ScrollView>
+  );
+}
+
+interface ErrorViewProps {
+  errorText: string;
+  onRetry: () => void;
+}
+
+function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
+  const { t } = useI18n();
+  const filled = filledButtonLook(useTheme<StennaPaperTheme>());
+  return (
+    <View style={[styles.centred, styles.padded]} testID="pair-error">
+      <MaterialCommunityIcons name="wifi-off" size={72} color="#9E9E9E" />
+      <Text variant="titleLarge" style={[styles.centredText, styles.gapTop]}>
+        {t('pair_no_net')}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centredText, styles.gapTop]}>
+        {errorText}
+      </Text>
+      <Button
+        mode="contained"
+        icon="refresh"
+        onPress={onRetry}
+        {...filled}
+        style={[filled.style, styles.gapTopLarge]}
+      >
+        {t('retry')}
+      </Button>
+    </View>
+  );
+}
+
+function _CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+  const { t } = useI18n();
+  return (
+    <Snackbar visible={visible} onDismiss={onDismiss} duration={Snackbar.DURATION_SHORT}>
+      {t('pair_copied')}
+    </Snackbar>
+  );
+}
+
+// The card stays light grey in both themes, so its text is kept dark.
+const GREY_CARD = '#F5F5F5';
+const ON_GREY = '#1C1B1F';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 24 },
+  checkingText: { marginTop: 16 },
+  unbound: { flexGrow: 1, padding: 24, alignItems: 'stretch' },
+  centredText: { textAlign: 'center', alignSelf: 'stretch' },
+  bold: { fontWeight: 'bold' },
+  gapTop: { marginTop: 12 },
+  gapTopLarge: { marginTop: 24 },
+  idCard: { marginTop: 24, backgroundColor: GREY_CARD },
+  onGrey: { color: ON_GREY },
+  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: ON_GREY },
+  spacer: { flexGrow: 1, minHeight: 24 },
+});

@@ -1,0 +1,172 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import type { CredentialsStore, StennaCredentials } from 'stenna_core';
+
+import { I18n, LANGS, type I18nKey, type Lang } from '../i18n';
+import { replaceWithPairing, type RootNavigation } from '../navigation';
+import { appServices } from '../platform/services';
+import { appBarLook, type StennaPaperTheme } from '../theme';
+import { useI18n } from '../use_i18n';
+import { ChatScreen } from './chat_screen';
+import { PhotoScreen } from './photo_screen';
+import { SettingsScreen } from './settings_screen';
+import { ShiftScreen } from './shift_screen';
+import { TasksScreen } from './tasks_screen';
+
+export interface TrackerHomeScreenProps {
+  credentials: StennaCredentials;
+  store: CredentialsStore;
+  /** 0 Shift, 1 Tasks, 2 Chat, 3 Photo, 4 Settings; read once, when the screen is first shown. */
+  initialTab: number;
+}
+
+interface Tab {
+  key: string;
+  labelKey: I18nKey;
+  icon: string;
+  Screen: ComponentType<{ credentials: StennaCredentials }>;
+}
+
+const TABS: readonly Tab[] = [
+  { key: 'shift', labelKey: 'tab_shift', icon: 'crosshairs-gps', Screen: ShiftScreen },
+  { key: 'tasks', labelKey: 'tab_tasks', icon: 'clipboard-text', Screen: TasksScreen },
+  { key: 'chat', labelKey: 'tab_chat', icon: 'message', Screen: ChatScreen },
+  { key: 'photo', labelKey: 'tab_photo', icon: 'camera', Screen: PhotoScreen },
+  { key: 'settings', labelKey: 'tab_settings', icon: 'cog', Screen: SettingsScreen },
+];
+
+export const HOME_TAB_COUNT = TABS.length;
+
+/** Outside 0..4 the nearest end; a fraction rounds down. */
+export function clampTab(index: number): number {
+  if (!Number.isFinite(index)) return index > 0 ? TABS.length - 1 : 0;
+  return Math.min(TABS.length - 1, Math.max(0, Math.floor(index)));
+}
+
+const FLAGS: Record<Lang, string> = { ru: '🇷🇺', hy: '🇦🇲', en: '🇬🇧' };
+// Read by screen readers only; each language is named in itself.
+const LANGUAGE_NAMES: Record<Lang, string> = { ru: 'Русский', hy: 'Հայերեն', en: 'English' };
+
+/**
+ * The paired device's screen: the five tab screens, all created at once and
+ * kept with their state for as long as this screen lives, under a bottom bar;
+ * the title bar carries the language choice and logout.
+ */
+export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHomeScreenProps) {
+  const navigation = useNavigation<RootNavigation>();
+  const { t, lang } = useI18n();
+  const theme = useTheme<StennaPaperTheme>();
+  const bar = appBarLook(theme);
+  const [_idx, setIdx] = useState(() => clampTab(initialTab));
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _logout = useCallback(async () => {
+    try {
+      // The runner reports "not running" as a result, not a failure: logout goes on.
+      await appServices().runner.stopService();
+      await store.clear();
+    } catch {
+      // Logout ends at the failed step; the home screen stays.
+      return;
+    }
+    if (!shown.current) return;
+    replaceWithPairing(navigation, { store });
+  }, [navigation, store]);
+
+  // The texts redraw through useI18n's listener once the choice is stored; a
+  // failed store leaves the screen as it is until its next redraw.
+  const choose = useCallback((chosen: Lang) => {
+    I18n.set(chosen).catch(() => undefined);
+  }, []);
+
+  const selected = TABS[_idx] ?? TABS[0]!;
+  const navigationState = {
+    index: _idx,
+    routes: TABS.map((tab) => ({ key: tab.key, title: t(tab.labelKey), focusedIcon: tab.icon })),
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={bar.header} testID="home-title-bar">
+        <Appbar.Content title={t(selected.labelKey)} color={bar.foreground} testID="home-title" />
+        {LANGS.map((l) => (
+          <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
+        ))}
+        <View style={styles.gap} />
+        <Appbar.Action
+          icon="logout"
+          color={bar.foreground}
+          onPress={() => void _logout()}
+          accessibilityLabel="Logout"
+          testID="home-logout"
+        />
+      </Appbar.Header>
+      <View style={styles.fill}>
+        {TABS.map((tab, index) => (
+          <View
+            key={tab.key}
+            style={[styles.fill, index !== _idx && styles.hidden]}
+            testID={`tab-body-${tab.key}`}
+          >
+            <tab.Screen credentials={credentials} />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={navigationState}
+        onTabPress={({ route }) => {
+          const index = TABS.findIndex((tab) => tab.key === route.key);
+          if (index >= 0) setIdx(index);
+        }}
+        getTestID={({ route }) => `tab-${route.key}`}
+        renderLabel={({ route, color }) => (
+          // Five long labels (Armenian) do not fit a phone's width: one line, shortened.
+          <Text variant="labelMedium" numberOfLines={1} style={[styles.tabLabel, { color }]}>
+            {route.title}
+          </Text>
+        )}
+      />
+    </View>
+  );
+}
+
+interface LangButtonProps {
+  lang: Lang;
+  inForce: boolean;
+  onTap: () => void;
+}
+
+function _LangButton({ lang, inForce, onTap }: LangButtonProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={LANGUAGE_NAMES[lang]}
+      aria-selected={inForce}
+      testID={`lang-${lang}`}
+      style={[styles.langButton, inForce ? styles.langInForce : styles.langOther]}
+    >
+      <Text style={styles.flag}>{FLAGS[lang]}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  gap: { width: 8 },
+  langButton: { paddingHorizontal: 6, paddingVertical: 4, marginHorizontal: 2, borderRadius: 8 },
+  langInForce: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  langOther: { opacity: 0.55 },
+  flag: { fontSize: 20 },
+  tabLabel: { textAlign: 'center', paddingHorizontal: 2 },
+});

@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
+import { StennaTrackerApp } from '../../src/main';
+import { bindTestApp } from './support/app_env';
+import { loopbackFetch } from './support/loopback_fetch';
+
+let sim: DispatchSim;
+let previousFetch: typeof fetch;
+/** Every request the app has made and not yet seen answered. */
+const inFlight = new Set<Promise<unknown>>();
+
+beforeAll(async () => {
+  sim = await startDispatchSim({ port: 0 });
+  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
+  previousFetch = globalThis.fetch;
+  globalThis.fetch = ((input: string, init?: RequestInit) => {
+    const answer = loopbackFetch(input, init as Parameters<typeof loopbackFetch>[1]);
+    inFlight.add(answer);
+    void answer.finally(() => inFlight.delete(answer)).catch(() => undefined);
+    return answer;
+  }) as typeof fetch;
+});
+
+afterAll(async () => {
+  globalThis.fetch = previousFetch;
+  await sim.close();
+});
+
+afterEach(() => {
+  sim.clearFaults();
+  for (const imei of [...sim.state.devices.keys()]) sim.unbindDevice(imei);
+});
+
+const UNBOUND_TITLE = 'Это устройство ещё не привязано';
+
+describe('pairing', () => {
+  test('unbound: shows the id; "check again" derives it anew and pairs once the operator binds it', async () => {
+    const app = await bindTestApp({ deviceSource: 'ab1.2c-x' });
+    render(<StennaTrackerApp />);
+    expect(await screen.findByText(UNBOUND_TITLE)).toBeOnTheScreen();
+    expect(screen.getByTestId('pair-device-id')).toHaveTextContent('AB12C', { exact: true });
+    expect(app.deviceInfo.reads).toBe(1);
+
+    fireEvent.press(screen.getByText('Проверить снова'));
+    expect(screen.getByText('Проверка устройства...')).toBeOnTheScreen();
+    expect(await screen.findByText(UNBOUND_TITLE)).toBeOnTheScreen();
+    expect(app.deviceInfo.reads).toBe(2);
+
+    const device = sim.bindDevice('AB12C');
+    fireEvent.press(screen.getByText('Проверить снова'));
+    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Смена');
+    const stored = await app.store().load();
+    expect(stored).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'AB12C' });
+  });
+
+  test('an id that the filter empties is still looked up and shown empty', async () => {
+    await bindTestApp({ deviceSource: 'xyz-.' });
+    render(<StennaTrackerApp />);
+    expect(await screen.findByText(UNBOUND_TITLE)).toBeOnTheScreen();
+    expect(screen.getByTestId('pair-device-id')).toHaveTextContent('', { exact: true });
+    expect(sim.state.requests.filter((r) => r.endpoint === 'lookup_imei').at(-1)?.query).toBe('imei=');
+  });
+
+  test('copy puts exactly the id on the clipboard and says so', async () => {
+    const app = await bindTestApp({ deviceSource: 'deadbeef00' });
+    render(<StennaTrackerApp />);
+    fireEvent.press(await screen.findByText('Скопировать'));
+    expect(await screen.findByText('ID скопирован')).toBeOnTheScreen();
+    expect(app.clipboard.text).toBe('DEADBEEF00');
+  });
+
+  const failures: Array<[string, () => void, string | Error, string]> = [
+    [
+      'the server answers 503',
+      () => sim.setFault('lookup_imei', { status: 503 }),
+      'aa',
+      'HTTP 503 Service Unavailable',
+    ],
+    [
+      'the connection is dropped',
+      () => sim.setFault('lookup_imei', { drop: true }),
+      'aa',
+      'Network request failed',
+    ],
+    ['the answer is not JSON', () => sim.setFault('lookup_imei', { body: '<html>' }), 'aa', 'JSON'],
+    [
+      'the device information fails',
+      () => undefined,
+      new Error('no device information'),
+      'no device information',
+    ],
+  ];
+
+  test.each(failures)('%s: the error view with the failure text', async (_name, fail, source, text) => {
+    await bindTestApp({ deviceSource: source });
+    fail();
+    render(<StennaTrackerApp />);
+    expect(await screen.findByText('Нет связи с сервером Stenna')).toBeOnTheScreen();
+    expect(screen.getByText(text, { exact: false })).toBeOnTheScreen();
+  });
+
+  test('server back after an error: "retry" pairs', async () => {
+    const app = await bindTestApp({ deviceSource: 'c0ffee' });
+    sim.bindDevice('C0FFEE');
+    sim.setFault('lookup_imei', { drop: true });
+    render(<StennaTrackerApp />);
+    const retry = await screen.findByText('Повторить');
+    sim.clearFaults();
+    fireEvent.press(retry);
+    expect(screen.getByText('Проверка устройства...')).toBeOnTheScreen();
+    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    expect((await app.store().load())?.imei).toBe('C0FFEE');
+  });
+
+  test('a bound answer that arrives after the screen has gone changes nothing', async () => {
+    const app = await bindTestApp({ deviceSource: 'abc' });
+    sim.bindDevice('ABC');
+    sim.setFault('lookup_imei', { delayMs: 200 });
+    const { unmount } = render(<StennaTrackerApp />);
+    expect(screen.getByTestId('bootstrap-loading')).toBeOnTheScreen();
+    await screen.findByText('Проверка устройства...');
+    // Wait until the lookup has been sent, then leave before it is answered.
+    while (inFlight.size === 0) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    unmount();
+    await Promise.allSettled([...inFlight]);
+    // Let whatever the answer would have started run to its end.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(await app.store().load()).toBeUndefined();
+  });
+});

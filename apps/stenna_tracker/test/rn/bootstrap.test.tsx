@@ -1,0 +1,48 @@
+import { render, screen } from '@testing-library/react-native';
+import { StennaCredentials } from 'stenna_core';
+
+import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
+import { StennaTrackerApp } from '../../src/main';
+import { bindTestApp, UnreadableSecureStorage, type TestAppOptions } from './support/app_env';
+import { useLoopbackFetch } from './support/loopback_fetch';
+
+let sim: DispatchSim;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  sim = await startDispatchSim({ port: 0 });
+  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
+  restoreFetch = useLoopbackFetch();
+});
+
+afterAll(async () => {
+  restoreFetch();
+  await sim.close();
+});
+
+const base = 'http://127.0.0.1:1/server';
+
+describe('the first screen', () => {
+  const toPairing: Array<[string, TestAppOptions]> = [
+    ['no stored record', {}],
+    ['a record without a device id', { credentials: new StennaCredentials(base, 'key-1') }],
+    ['a record with an empty device id', { credentials: new StennaCredentials(base, 'key-1', '') }],
+    ['a load that fails', { secureStorage: new UnreadableSecureStorage() }],
+  ];
+
+  test.each(toPairing)('%s: pairing', async (_name, options) => {
+    await bindTestApp(options);
+    render(<StennaTrackerApp />);
+    expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-title-bar')).toBeNull();
+  });
+
+  test('a record with a device id: home on the Shift tab, no lookup', async () => {
+    const lookupsBefore = sim.state.requests.filter((r) => r.endpoint === 'lookup_imei').length;
+    await bindTestApp({ credentials: new StennaCredentials(base, 'key-1', 'AB12C') });
+    render(<StennaTrackerApp />);
+    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Смена');
+    expect(sim.state.requests.filter((r) => r.endpoint === 'lookup_imei')).toHaveLength(lookupsBefore);
+  });
+});

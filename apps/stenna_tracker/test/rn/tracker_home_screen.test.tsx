@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StennaCredentials } from 'stenna_core';
+
+import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
+import { StennaTrackerApp } from '../../src/main';
+import { I18n } from '../../src/i18n';
+import { resetToHome } from '../../src/navigation';
+import { NodeForegroundService } from '../../src/platform/foreground_service_node';
+import { bindTestApp, type TestApp } from './support/app_env';
+import { useLoopbackFetch } from './support/loopback_fetch';
+
+let sim: DispatchSim;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  sim = await startDispatchSim({ port: 0 });
+  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
+  restoreFetch = useLoopbackFetch();
+});
+
+afterAll(async () => {
+  restoreFetch();
+  await sim.close();
+});
+
+afterEach(() => {
+  for (const imei of [...sim.state.devices.keys()]) sim.unbindDevice(imei);
+});
+
+/** The bar takes taps only once it has been laid out, which jest never does by itself. */
+function pressTab(key: string): void {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByTestId(`tab-${key}`));
+}
+
+const title = () => screen.getByTestId('home-title-title-text');
+// Each tab draws its label twice (focused and unfocused, cross-faded) beside an icon glyph.
+const tabLabels = () =>
+  ['shift', 'tasks', 'chat', 'photo', 'settings'].map((key) => {
+    const texts = within(screen.getByTestId(`tab-${key}`))
+      .getAllByText(/\p{L}/u, { includeHiddenElements: true })
+      .map((node) => String(node.props.children));
+    return [...new Set(texts)].join('|');
+  });
+
+async function openHome(options: { runner?: NodeForegroundService; imei?: string } = {}): Promise<TestApp> {
+  const credentials = new StennaCredentials('http://127.0.0.1:1/server', 'key-1', options.imei ?? 'AB12C');
+  const app = await bindTestApp({ credentials, ...(options.runner ? { runner: options.runner } : {}) });
+  render(<StennaTrackerApp />);
+  await screen.findByTestId('home-title-bar');
+  return app;
+}
+
+describe('the home screen', () => {
+  test.each([
+    [-1, 'Смена'],
+    [2, 'Чат'],
+    [9, 'Настройки'],
+  ])('initialTab %d selects "%s"; all five tab screens exist', async (initialTab, label) => {
+    const app = await openHome();
+    act(() => {
+      resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), store: app.store(), initialTab });
+    });
+    expect(title()).toHaveTextContent(label);
+    for (const key of ['shift', 'tasks', 'chat', 'photo', 'settings']) {
+      expect(screen.getByTestId(`${key}-input`, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  test('text typed on one tab is still there after switching away and back', async () => {
+    await openHome();
+    fireEvent.changeText(screen.getByTestId('chat-input', { includeHiddenElements: true }), 'на месте');
+    pressTab('chat');
+    expect(title()).toHaveTextContent('Чат');
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'на месте');
+    pressTab('photo');
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    pressTab('chat');
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'на месте');
+  });
+
+  test('a language button changes the title and all five labels at once and is highlighted', async () => {
+    const app = await openHome();
+    pressTab('tasks');
+    fireEvent.press(screen.getByTestId('lang-hy'));
+    await waitFor(() => expect(title()).toHaveTextContent('Առաջադրանքներ'));
+    expect(tabLabels()).toEqual(['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ']);
+    expect(screen.getByTestId('lang-hy')).toBeSelected();
+    expect(screen.getByTestId('lang-ru')).not.toBeSelected();
+
+    fireEvent.press(screen.getByTestId('lang-en'));
+    await waitFor(() => expect(title()).toHaveTextContent('Tasks'));
+    expect(tabLabels()).toEqual(['Shift', 'Tasks', 'Chat', 'Photo', 'Settings']);
+    expect(await app.preferences.getString('lang')).toBe('en');
+    expect(I18n.current).toBe('en');
+  });
+
+  test('logout on a device the server still binds leads through pairing back to home on Shift', async () => {
+    const device = sim.bindDevice('AB12C');
+    const runner = new NodeForegroundService();
+    const app = await openHome({ runner });
+    pressTab('settings');
+    fireEvent.changeText(screen.getByTestId('settings-input'), 'old screen');
+    const lookups = sim.state.lookups.get('AB12C')?.count ?? 0;
+    fireEvent.press(screen.getByTestId('home-logout'));
+    // A new home screen, with new tab screens.
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-input', { includeHiddenElements: true })).toHaveProp('value', ''),
+    );
+    expect(title()).toHaveTextContent('Смена');
+    expect(sim.state.lookups.get('AB12C')?.count).toBe(lookups + 1);
+    expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'AB12C' });
+  });
+
+  test('logout of an unbound device erases the credentials and shows pairing', async () => {
+    const app = await openHome();
+    fireEvent.press(screen.getByTestId('home-logout'));
+    expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
+    expect(await app.store().load()).toBeUndefined();
+  });
+
+  test('a service stop that fails ends logout: nothing is erased and home stays', async () => {
+    class FailingStop extends NodeForegroundService {
+      stops = 0;
+      override async stopService(): Promise<never> {
+        this.stops += 1;
+        throw new Error('service did not stop');
+      }
+    }
+    const runner = new FailingStop();
+    const app = await openHome({ runner });
+    fireEvent.press(screen.getByTestId('home-logout'));
+    await waitFor(() => expect(runner.stops).toBe(1));
+    // Whatever logout would do after the stop runs within these turns.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('home-title-bar')).toBeOnTheScreen();
+    expect((await app.store().load())?.imei).toBe('AB12C');
+  });
+});
