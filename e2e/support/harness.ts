@@ -38,6 +38,14 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The journeys' build beats the tracking task every second instead of every
+ * 15 seconds, so a shift shows its reports within a few seconds. Only this
+ * build has the setting; the app's own builds keep 15 seconds.
+ */
+export const E2E_REPEAT_MS = 1_000;
+const E2E_BUILD_ENV = { EXPO_PUBLIC_STENNA_E2E_REPEAT_MS: String(E2E_REPEAT_MS) };
+
 export interface Harness {
   sim: DispatchSim;
   web: WebHost;
@@ -55,9 +63,9 @@ export async function startHarness(): Promise<Harness> {
   const port = run === undefined ? await freePort() : Number(process.env.STENNA_E2E_PORT ?? 18931);
   const origin = `http://127.0.0.1:${port}`;
   const marker = join(distDir, '.built-for');
-  const stamp = `${origin} ${run ?? ''}`;
+  const stamp = `${origin} ${run ?? ''} ${JSON.stringify(E2E_BUILD_ENV)}`;
   if (run === undefined || !existsSync(marker) || readFileSync(marker, 'utf8') !== stamp) {
-    buildWeb(origin);
+    buildWeb(origin, E2E_BUILD_ENV);
     writeFileSync(marker, stamp);
   }
   const sim = await startDispatchSim({ port: 0 });

@@ -26,7 +26,11 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private notification: ServiceNotification | undefined;
   private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly repeatOverrideMs?: number,
+  ) {}
 
   initCommunicationPort(): void {
     // The task shares the page with the screens and sends them nothing: no port to open.
@@ -37,7 +41,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     task: ForegroundTaskOptions,
     _other: OtherPlatformOptions,
   ): void {
-    this.taskOptions = task;
+    this.taskOptions =
+      this.repeatOverrideMs === undefined ? task : { ...task, repeatIntervalMs: this.repeatOverrideMs };
   }
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
@@ -120,10 +125,32 @@ function run(work: Promise<void>): void {
   work.catch(() => undefined);
 }
 
+/**
+ * The browser journeys run shifts of a few seconds, so their build may
+ * shorten the repeat interval with EXPO_PUBLIC_STENNA_E2E_REPEAT_MS (a
+ * build-time setting, written into the bundle). Only the e2e harness sets it;
+ * every other build keeps the configured 15 seconds.
+ */
+export function e2eRepeatIntervalMs(setting: string | undefined): number | undefined {
+  if (setting === undefined || !/^[0-9]+$/.test(setting)) return undefined;
+  const ms = Number(setting);
+  return ms >= 100 ? ms : undefined;
+}
+
+function e2eRepeatSetting(): string | undefined {
+  try {
+    // A static member access, so the bundler can write the value in; a bundle
+    // without it may have no `process` at all.
+    return process.env.EXPO_PUBLIC_STENNA_E2E_REPEAT_MS;
+  } catch {
+    return undefined;
+  }
+}
+
 let shared: WebForegroundService | undefined;
 
 /** One runner per page: the screens and the task must talk to the same instance. */
 export function createForegroundServiceRunner(): WebForegroundService {
-  shared ??= new WebForegroundService();
+  shared ??= new WebForegroundService(systemClock, e2eRepeatIntervalMs(e2eRepeatSetting()));
   return shared;
 }

@@ -1,20 +1,177 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, List, Text, TextInput } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
+import { I18n } from '../i18n';
+import { appServices } from '../platform/services';
+import { SettingsStore } from '../settings_store';
+import { savedLine, thresholdsFromTexts } from '../threshold_input';
 import { useI18n } from '../use_i18n';
 
-/** Placeholder: shows the tab's name and keeps a typed text while the home screen lives. */
-export function SettingsScreen(_props: { credentials: StennaCredentials }) {
-  const { t } = useI18n();
+const TEAL = '#0E7C66';
+const WHITE = '#FFFFFF';
+const GREY = '#757575';
+const DARK_GREEN = '#2E7D32';
+
+/** A text field's text and its setter. */
+interface _InputState {
+  text: string;
+  setText: (text: string) => void;
+}
+
+function useInput(): _InputState {
   const [text, setText] = useState('');
+  return { text, setText };
+}
+
+interface _FieldProps {
+  label: string;
+  hint: string;
+  input: _InputState;
+  testID: string;
+}
+
+/** One threshold: an outlined single-line field with a numeric keyboard, then a 12-px gap. */
+function _Field({ label, hint, input, testID }: _FieldProps) {
   return (
-    <View style={styles.body}>
-      <Text variant="titleMedium">{t('tab_settings')}</Text>
-      <TextInput mode="outlined" value={text} onChangeText={setText} testID="settings-input" />
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        placeholder={hint}
+        value={input.text}
+        onChangeText={input.setText}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoCorrect={false}
+        accessibilityLabel={label}
+        testID={testID}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16, gap: 12 } });
+/**
+ * The four tracking thresholds, stored for the tracking service, and the
+ * device id for the dispatcher. The fields are read once, when the home
+ * screen is first shown, and keep what the worker typed.
+ */
+export function SettingsScreen({ credentials }: { credentials: StennaCredentials }) {
+  const { t } = useI18n();
+  const [_loaded, setLoaded] = useState(false);
+  const _distInput = useInput();
+  const _intervalInput = useInput();
+  const _angleInput = useInput();
+  const _stationaryInput = useInput();
+  // Built once at saving, in the language of that moment.
+  const [_status, setStatus] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+  const { setText: setDist } = _distInput;
+  const { setText: setIntervalText } = _intervalInput;
+  const { setText: setAngle } = _angleInput;
+  const { setText: setStationary } = _stationaryInput;
+
+  const _load = useCallback(async () => {
+    const settings = await new SettingsStore().load();
+    if (!shown.current) return;
+    setDist(settings.distanceM.toString());
+    setIntervalText(settings.intervalSec.toString());
+    setAngle(settings.angleDeg.toString());
+    setStationary(settings.stationarySec.toString());
+    setLoaded(true);
+  }, [setDist, setIntervalText, setAngle, setStationary]);
+
+  useEffect(() => {
+    shown.current = true;
+    // A failed load leaves the progress indicator: the screen has no error state.
+    _load().catch(() => undefined);
+    return () => {
+      shown.current = false;
+    };
+  }, [_load]);
+
+  const _save = async (): Promise<void> => {
+    const settings = thresholdsFromTexts({
+      distance: _distInput.text,
+      interval: _intervalInput.text,
+      angle: _angleInput.text,
+      stationary: _stationaryInput.text,
+    });
+    await new SettingsStore().save(settings);
+    const { runner } = appServices();
+    // A message to a service that does not run would be lost; it loads the thresholds when it starts.
+    if (await runner.isRunningService()) runner.sendDataToTask('reload-settings');
+    if (!shown.current) return;
+    setStatus(savedLine(I18n.t('saved'), settings));
+  };
+
+  if (!_loaded) {
+    return (
+      <View style={styles.centred} testID="settings-loading">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="settings-screen">
+      <Text style={styles.title}>{t('settings_title')}</Text>
+      <View style={styles.gap4} />
+      <Text style={styles.hint}>{t('settings_hint')}</Text>
+      <View style={styles.gap16} />
+      <_Field label={t('settings_dist')} hint="60" input={_distInput} testID="settings-dist" />
+      <_Field label={t('settings_int')} hint="120" input={_intervalInput} testID="settings-int" />
+      <_Field label={t('settings_ang')} hint="10" input={_angleInput} testID="settings-ang" />
+      <_Field label={t('settings_stat')} hint="600" input={_stationaryInput} testID="settings-stat" />
+      <View style={styles.gap16} />
+      <Button
+        mode="contained"
+        icon="content-save"
+        buttonColor={TEAL}
+        textColor={WHITE}
+        // A failed store or runner query ends the save: the result line stays as it was.
+        onPress={() => void _save().catch(() => undefined)}
+        testID="settings-save"
+      >
+        {t('save')}
+      </Button>
+      {_status !== undefined && (
+        <>
+          <View style={styles.gap12} />
+          <Text style={styles.status} testID="settings-status">
+            {_status}
+          </Text>
+        </>
+      )}
+      <View style={styles.gap24} />
+      <Divider />
+      <View style={styles.gap12} />
+      <List.Item
+        left={(props) => <List.Icon {...props} icon="fingerprint" />}
+        title={t('device_id_label')}
+        titleStyle={styles.idLabel}
+        description={() => (
+          <Text selectable style={styles.deviceId} testID="settings-device-id">
+            {credentials.imei ?? ''}
+          </Text>
+        )}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 16, alignItems: 'stretch' },
+  title: { fontWeight: 'bold', fontSize: 18 },
+  hint: { color: GREY },
+  field: { marginBottom: 12 },
+  gap4: { height: 4 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  status: { textAlign: 'center', color: DARK_GREEN },
+  idLabel: { fontSize: 12 },
+  deviceId: { fontFamily: 'monospace', fontSize: 16 },
+});

@@ -1,0 +1,384 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Instant, StennaCredentials } from 'stenna_core';
+
+import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
+import { LocationQueue, QueuedPoint } from '../../src/location_queue';
+import type { PositionFix } from '../../src/platform/location_contract';
+import type { PermissionState } from '../../src/platform/permissions_contract';
+import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
+import { stennaPaperTheme } from '../../src/theme';
+import { startTrackerCallback } from '../../src/tracker_handler';
+import { loopbackFetch } from './support/loopback_fetch';
+import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
+
+const GREY = '#9E9E9E';
+const ORANGE = '#FF9800';
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const TEAL = '#0E7C66';
+
+let env: TrackingEnv | undefined;
+
+afterEach(async () => {
+  if (env !== undefined && (await env.runner.isRunningService())) await env.runner.stopService();
+  await env?.runner.settled();
+  env = undefined;
+});
+
+function show(current: TrackingEnv): void {
+  render(
+    <PaperProvider theme={stennaPaperTheme(false)}>
+      <ShiftScreen credentials={current.credentials} />
+    </PaperProvider>,
+  );
+}
+
+function backgroundOf(testID: string): string | undefined {
+  const style = [screen.getByTestId(testID).props.style].flat(Infinity) as Array<{
+    backgroundColor?: string;
+  }>;
+  return style.reduce<string | undefined>((colour, s) => s?.backgroundColor ?? colour, undefined);
+}
+
+function colourOf(testID: string): string | undefined {
+  const style = [screen.getByTestId(testID).props.style].flat(Infinity) as Array<{ color?: string }>;
+  return style.reduce<string | undefined>((colour, s) => s?.color ?? colour, undefined);
+}
+
+async function wantsRunning(current: TrackingEnv): Promise<boolean | undefined> {
+  return current.preferences.getBool(USER_WANTS_RUNNING_KEY);
+}
+
+function point(n: number): QueuedPoint {
+  return new QueuedPoint({
+    lat: 40 + n / 1000,
+    lng: 44.5,
+    alt: 0,
+    spd: 0,
+    ang: -1,
+    dt: Instant.fromEpochMillis(1_700_000_000_000 + n * 1000),
+    sos: false,
+  });
+}
+
+const START = 'Начать смену';
+const STOP = 'Закончить смену';
+
+describe('the card and the buttons', () => {
+  test('service stopped, shift off: grey dot, inactive, teal start button, SOS disabled', async () => {
+    env = await bindTrackingEnv();
+    show(env);
+    expect(await screen.findByText('Смена не активна')).toBeOnTheScreen();
+    expect(screen.getByTestId('shift-id')).toHaveTextContent('ID: AB12CD');
+    expect(backgroundOf('shift-dot')).toBe(GREY);
+    expect(screen.getByTestId('shift-buffer')).toHaveTextContent('В буфере: 0');
+    expect(colourOf('shift-buffer')).toBe(GREY);
+    expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
+    expect(backgroundOf('shift-toggle')).toBe(TEAL);
+    expect(screen.getByTestId('shift-sos')).toBeDisabled();
+  });
+
+  test('the buffer count follows the queue that another context writes, orange from 1', async () => {
+    env = await bindTrackingEnv();
+    const queue = new LocationQueue();
+    await queue.push(point(1));
+    await queue.push(point(2));
+    show(env);
+    await waitFor(() => expect(screen.getByTestId('shift-buffer')).toHaveTextContent('В буфере: 2'));
+    expect(colourOf('shift-buffer')).toBe(ORANGE);
+    await queue.pop();
+    await queue.pop();
+    await waitFor(() => expect(screen.getByTestId('shift-buffer')).toHaveTextContent('В буфере: 0'), {
+      timeout: 3_000,
+    });
+    expect(colourOf('shift-buffer')).toBe(GREY);
+  });
+});
+
+describe('starting a shift', () => {
+  // Every permission call and the runner's battery calls, in order, up to the start.
+  const cases: Array<{
+    name: string;
+    location: PermissionState;
+    answer?: PermissionState;
+    background: PermissionState;
+    exempt: boolean;
+    calls: string[];
+  }> = [
+    {
+      name: 'location refused: nothing else is asked',
+      location: 'denied',
+      answer: 'denied',
+      background: 'denied',
+      exempt: false,
+      calls: ['requestLocation'],
+    },
+    {
+      name: 'location granted at the prompt, background denied, not exempt: everything is asked',
+      location: 'denied',
+      answer: 'granted',
+      background: 'denied',
+      exempt: false,
+      calls: [
+        'requestLocation',
+        'queryBackgroundLocation',
+        'requestBackgroundLocation',
+        'requestNotifications',
+        'isIgnoringBatteryOptimizations',
+        'requestIgnoreBatteryOptimization',
+        'startService',
+      ],
+    },
+    {
+      name: 'background permanently denied: not asked again; already exempt: no request',
+      location: 'granted',
+      background: 'blocked',
+      exempt: true,
+      calls: [
+        'requestLocation',
+        'queryBackgroundLocation',
+        'requestNotifications',
+        'isIgnoringBatteryOptimizations',
+        'startService',
+      ],
+    },
+    {
+      name: 'background already granted: not asked',
+      location: 'granted',
+      background: 'granted',
+      exempt: true,
+      calls: [
+        'requestLocation',
+        'queryBackgroundLocation',
+        'requestNotifications',
+        'isIgnoringBatteryOptimizations',
+        'startService',
+      ],
+    },
+  ];
+
+  test.each(cases)('$name', async ({ location, answer, background, exempt, calls }) => {
+    env = await bindTrackingEnv();
+    env.permissions.location = location;
+    if (answer !== undefined) env.permissions.answers.location = answer;
+    env.permissions.background = background;
+    // The notification answer is never required.
+    env.permissions.notifications = 'blocked';
+    env.runner.exempt = exempt;
+    show(env);
+    fireEvent.press(await screen.findByRole('button', { name: START }));
+    if (calls.includes('startService')) {
+      expect(await screen.findByText('Сервис запущен')).toBeOnTheScreen();
+    } else {
+      expect(await screen.findByText('Нужно разрешение на геолокацию')).toBeOnTheScreen();
+    }
+    expect(env.log).toEqual(calls);
+  });
+
+  test('success: the service starts as configured, the shift is on, then the stop button and green dot', async () => {
+    env = await bindTrackingEnv();
+    show(env);
+    fireEvent.press(await screen.findByRole('button', { name: START }));
+    expect(await screen.findByText('Сервис запущен')).toBeOnTheScreen();
+    expect(await wantsRunning(env)).toBe(true);
+    const [start] = env.runner.starts;
+    expect(start).toEqual({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Запуск...',
+      callback: startTrackerCallback,
+    });
+    expect(env.runner.notifications[0]).toBe('Запуск...');
+    expect(await screen.findByRole('button', { name: STOP })).toBeOnTheScreen();
+    expect(backgroundOf('shift-toggle')).toBe(RED);
+    expect(backgroundOf('shift-dot')).toBe(GREEN);
+    expect(screen.getByText('Смена активна — отправка координат')).toBeOnTheScreen();
+    expect(screen.getByTestId('shift-sos')).toBeEnabled();
+  });
+
+  const failures: Array<[string, (current: TrackingEnv) => void, string]> = [
+    ['the runner refuses', () => undefined, 'Ошибка запуска: The service is not configured.'],
+    [
+      'the start raises',
+      (current) => {
+        current.runner.raiseOnStart = new Error('no foreground service here');
+      },
+      'Исключение: no foreground service here',
+    ],
+    [
+      'location services are off',
+      (current) => {
+        current.location.enabled = false;
+      },
+      'Включите геолокацию в настройках',
+    ],
+  ];
+
+  test.each(failures)(
+    '%s: the message, the shift stays off, nothing restarts',
+    async (name, arrange, text) => {
+      env = await bindTrackingEnv(undefined, { configured: name !== 'the runner refuses' });
+      arrange(env);
+      show(env);
+      fireEvent.press(await screen.findByRole('button', { name: START }));
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(await wantsRunning(env)).toBeUndefined();
+      // Two refreshes later: still off, and no second start was tried.
+      const starts = env.runner.starts.length;
+      await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+      expect(env.runner.starts).toHaveLength(starts);
+      expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
+    },
+  );
+});
+
+describe('ending a shift and the silent restart', () => {
+  test('ending the shift stores it as off; a service that is gone afterwards is not restarted', async () => {
+    env = await bindTrackingEnv();
+    show(env);
+    fireEvent.press(await screen.findByRole('button', { name: START }));
+    fireEvent.press(await screen.findByRole('button', { name: STOP }));
+    expect(await screen.findByRole('button', { name: START })).toBeOnTheScreen();
+    expect(await wantsRunning(env)).toBe(false);
+    expect(await env.runner.isRunningService()).toBe(false);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(env.runner.starts).toHaveLength(1);
+  });
+
+  test('shift on and the service gone: started again with "Перезапуск..." and no prompt or message', async () => {
+    env = await bindTrackingEnv();
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    show(env);
+    expect(await screen.findByRole('button', { name: STOP }, { timeout: 3_000 })).toBeOnTheScreen();
+    expect(env.runner.starts.map((s) => s.notificationText)).toEqual(['Перезапуск...']);
+    expect(env.log).toEqual(['queryLocation', 'startService']);
+    expect(screen.queryByText('Сервис запущен')).toBeNull();
+  });
+
+  test('shift on but the location permission withdrawn: nothing starts, nothing is shown', async () => {
+    env = await bindTrackingEnv();
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    env.permissions.location = 'blocked';
+    show(env);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    expect(env.runner.starts).toEqual([]);
+    expect(env.log.every((call) => call === 'queryLocation')).toBe(true);
+    expect(screen.queryByText('Нужно разрешение на геолокацию')).toBeNull();
+    expect(await wantsRunning(env)).toBe(true);
+  });
+});
+
+describe('SOS', () => {
+  let sim: DispatchSim;
+  let previousFetch: typeof fetch;
+
+  beforeAll(async () => {
+    sim = await startDispatchSim({ port: 0 });
+    previousFetch = globalThis.fetch;
+    globalThis.fetch = loopbackFetch as typeof fetch;
+  });
+
+  afterAll(async () => {
+    globalThis.fetch = previousFetch;
+    await sim.close();
+  });
+
+  afterEach(() => {
+    sim.clearFaults();
+    sim.clearReports();
+  });
+
+  const FIX: PositionFix = {
+    latitude: 40.1772,
+    longitude: 44.5035,
+    altitude: 990,
+    accuracy: 8,
+    speed: 10,
+    heading: 270,
+    timestampMs: Date.UTC(2024, 4, 1, 10, 20, 30),
+  };
+
+  async function running(): Promise<TrackingEnv> {
+    const device = sim.bindDevice('5050AA');
+    const current = await bindTrackingEnv(new StennaCredentials(sim.baseUrl, device.apiKey, '5050AA'));
+    await current.runner.startService({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Запуск...',
+      callback: startTrackerCallback,
+    });
+    await current.runner.settled();
+    show(current);
+    await waitFor(() => expect(screen.getByTestId('shift-sos')).toBeEnabled());
+    return current;
+  }
+
+  test('confirmed: "sos" goes to the task and one direct SOS report to the server', async () => {
+    env = await running();
+    env.location.answer(FIX);
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    expect(await screen.findByText('Тревога?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отправить SOS'));
+    expect(await screen.findByText('SOS отправлен')).toBeOnTheScreen();
+    expect(env.runner.sent).toEqual(['sos']);
+    expect(env.location.requests).toEqual([{ accuracy: 'high', timeLimitMs: 8_000 }]);
+    expect(sim.state.reports).toHaveLength(1);
+    expect(sim.state.reports[0]).toMatchObject({
+      imei: '5050AA',
+      sos: true,
+      event: 'sos',
+      lat: 40.1772,
+      lng: 44.5035,
+      speed: 36,
+      angle: 270,
+      altitude: 990,
+      dt: '2024-05-01 10:20:30',
+      battery: undefined,
+    });
+  });
+
+  test('dismissed by tapping outside: nothing is sent', async () => {
+    env = await running();
+    env.location.answer(FIX);
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    fireEvent.press(await screen.findByTestId('sos-dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByText('Тревога?')).toBeNull(), { timeout: 4_000 });
+    expect(env.runner.sent).toEqual([]);
+    expect(env.location.requests).toEqual([]);
+    expect(sim.state.reports).toEqual([]);
+  });
+
+  test('cancel: nothing is sent', async () => {
+    env = await running();
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    fireEvent.press(await screen.findByText('Отмена'));
+    await waitFor(() => expect(screen.queryByText('Тревога?')).toBeNull(), { timeout: 4_000 });
+    expect(env.runner.sent).toEqual([]);
+  });
+
+  const failures: Array<[string, (current: TrackingEnv) => void, string]> = [
+    ['no fix within 8 seconds', () => undefined, 'SOS: no fix within the time limit'],
+    [
+      'the server refuses',
+      (current) => {
+        current.location.answer(FIX);
+        sim.setFault('api_loc', { status: 500 });
+      },
+      'SOS: HTTP 500',
+    ],
+  ];
+
+  test.each(failures)(
+    '%s: "SOS: " and the failure; the task still got "sos"',
+    async (_name, arrange, text) => {
+      env = await running();
+      arrange(env);
+      fireEvent.press(screen.getByTestId('shift-sos'));
+      fireEvent.press(await screen.findByText('Отправить SOS'));
+      expect(await screen.findByText(text, { exact: false })).toBeOnTheScreen();
+      expect(env.runner.sent).toEqual(['sos']);
+      expect(sim.state.reports).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,103 @@
+/** A paired phone on the shift tab, with its position in the test's hand. */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { LocationRecord } from '../../tools/dispatch_sim/src/server';
+import type { Harness } from './harness';
+
+/** Yerevan, Republic Square. */
+export const START_POSITION = { latitude: 40.1772, longitude: 44.5035 };
+/** About 111 m of latitude: more than the default distance threshold of 60 m. */
+export const FAR_STEP = 0.001;
+/** About 11 m of latitude: less than 60 m, more than 5 m. */
+export const NEAR_STEP = 0.0001;
+
+export interface TrackedPhone {
+  device: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  position: { latitude: number; longitude: number };
+  /** Moves the emulated phone north by `dLat` degrees. */
+  moveNorth(dLat: number): Promise<void>;
+  /** The reports that the simulator accepted from this phone, oldest first. */
+  reports(): LocationRecord[];
+  close(): Promise<void>;
+}
+
+export interface TrackedPhoneOptions {
+  /** Grants the location permission to the page (the default). */
+  location?: boolean;
+}
+
+/**
+ * Binds `device` on the simulator, then opens the app as that device in a
+ * context of its own ("?device=" names the web build's device id), so the
+ * app pairs at once and opens the home screen on the shift tab.
+ */
+export async function openTrackedPhone(
+  h: Harness,
+  device: string,
+  options: TrackedPhoneOptions = {},
+): Promise<TrackedPhone> {
+  h.sim.bindDevice(device);
+  const context = await h.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
+  if (options.location !== false) await context.grantPermissions(['geolocation'], { origin: h.web.origin });
+  const position = { ...START_POSITION };
+  await context.setGeolocation({ ...position, accuracy: 5 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${h.web.origin}/?device=${device}`);
+  await page.getByTestId('home-title-title-text').filter({ hasText: 'Смена' }).waitFor();
+  await page.getByTestId('shift-toggle').waitFor();
+  return {
+    device,
+    context,
+    page,
+    errors,
+    position,
+    async moveNorth(dLat) {
+      position.latitude += dLat;
+      await context.setGeolocation({ ...position, accuracy: 5 });
+    },
+    reports: () => h.sim.state.reports.filter((r) => r.imei === device),
+    close: () => context.close(),
+  };
+}
+
+/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
+export async function waitUntil(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The computed background colour of the element with `testId`, e.g. "rgb(76, 175, 80)". */
+export async function backgroundColour(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+export async function textColour(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).color);
+}
+
+export async function bufferText(page: Page): Promise<string> {
+  return ((await page.getByTestId('shift-buffer').textContent()) ?? '').trim();
+}
+
+/** Waits until the card's buffer line reads "В буфере: N". */
+export async function waitForBuffer(page: Page, count: number): Promise<void> {
+  await page
+    .getByTestId('shift-buffer')
+    .filter({ hasText: new RegExp(`^В буфере: ${count}$`) })
+    .waitFor();
+}
+
+export const COLOURS = {
+  green: 'rgb(76, 175, 80)',
+  grey: 'rgb(158, 158, 158)',
+  orange: 'rgb(255, 152, 0)',
+  red: 'rgb(244, 67, 54)',
+  teal: 'rgb(14, 124, 102)',
+};
