@@ -47,6 +47,8 @@ const config: ExpoConfig = {
       'android.permission.SCHEDULE_EXACT_ALARM',
       'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
       'android.permission.ACCESS_NOTIFICATION_POLICY',
+      // expo-audio's; the chat's two short sounds need no change of audio routing.
+      'android.permission.MODIFY_AUDIO_SETTINGS',
     ],
   },
   web: {
@@ -59,6 +61,7 @@ const config: ExpoConfig = {
       './plugins/with_tracker_android',
       { usesCleartextTraffic: allowsCleartext(process.env.EXPO_PUBLIC_STENNA_HOST) },
     ],
+    './plugins/with_link_queries',
   ],
   extra: {
     stennaHost: process.env.EXPO_PUBLIC_STENNA_HOST ?? null,

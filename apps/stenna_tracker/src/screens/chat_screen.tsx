@@ -1,20 +1,287 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
-import type { StennaCredentials } from 'stenna_core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
+import { TrackerApi, type ChatMessage } from '../api_extras';
+import { chatPushes, isChatPush } from '../platform/chat_pushes';
+import { tabServices } from '../platform/tab_services';
+import { shortTime } from '../short_time';
+import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import {
+  FROM_DRIVER,
+  hasNewDispatcherMessage,
+  lastIdOf,
+  linkUri,
+  messageSegments,
+  type MessageSegment,
+} from './chat_rules';
 
-/** Placeholder: shows the tab's name and keeps a typed text while the home screen lives. */
-export function ChatScreen(_props: { credentials: StennaCredentials }) {
+const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
+const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
+const OTHER_BUBBLE = '#EEEEEE';
+const OTHER_LINK = '#0D47A1';
+const GREY = '#9E9E9E';
+const DARK_TEXT = '#1C1B1F';
+
+/** The conversation is read again this often. */
+export const CHAT_POLL_MS = 60_000;
+
+/**
+ * The browser journeys cannot wait a minute for a poll, so their build may
+ * shorten it with EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS (a build-time setting,
+ * written into the bundle). Only the e2e harness sets it.
+ */
+export function chatPollMs(setting: string | undefined): number {
+  if (setting === undefined || !/^[0-9]+$/.test(setting)) return CHAT_POLL_MS;
+  const ms = Number(setting);
+  return ms >= 100 ? ms : CHAT_POLL_MS;
+}
+
+function chatPollSetting(): string | undefined {
+  try {
+    // A static member access, so the bundler can write the value in.
+    return process.env.EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS;
+  } catch {
+    return undefined;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The chat tab: the conversation with the dispatcher as the server keeps it,
+ * read at start, every minute, on a chat push and after each message sent.
+ * A new dispatcher message is announced with the alert sound and a light
+ * haptic impact.
+ */
+export function ChatScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
-  const [text, setText] = useState('');
+  const insets = useSafeAreaInsets();
+  const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
+  const [_messages, setMessages] = useState<ChatMessage[]>([]);
+  const _lastId = useRef(0n);
+  const [_sending, setSending] = useState(false);
+  const [_input, setInput] = useState('');
+  const [polls, setPolls] = useState(0);
+  const [linkError, setLinkError] = useState<string | undefined>(undefined);
+  const _scroll = useRef<ScrollView>(null);
+  const listHeight = useRef(0);
+  const scrollMissed = useRef(false);
+  const shown = useRef(true);
+
+  const _refresh = useCallback(async () => {
+    let list: ChatMessage[];
+    try {
+      list = await _api.chatPoll();
+    } catch {
+      // A failed poll changes nothing; the next tick, push or send tries again.
+      return;
+    }
+    if (!shown.current) return;
+    const newLastId = lastIdOf(list);
+    const announce = hasNewDispatcherMessage(list, _lastId.current);
+    setMessages(list);
+    setPolls((n) => n + 1);
+    _lastId.current = newLastId;
+    if (announce) {
+      const { feedback } = tabServices();
+      feedback.alertSound().catch(() => undefined);
+      feedback.lightImpact().catch(() => undefined);
+    }
+  }, [_api]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _refresh();
+    const _timer = setInterval(() => void _refresh(), chatPollMs(chatPollSetting()));
+    const _pushSub = chatPushes.subscribe((data) => {
+      if (isChatPush(data)) void _refresh();
+    });
+    return () => {
+      shown.current = false;
+      clearInterval(_timer);
+      _pushSub();
+    };
+  }, [_refresh]);
+
+  // After the frame that shows a poll's list, scroll to its end, also when
+  // nothing changed. A hidden tab has no height to scroll in: it scrolls
+  // once it is laid out again.
+  useEffect(() => {
+    if (polls === 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (listHeight.current > 0) _scroll.current?.scrollToEnd({ animated: true });
+      else scrollMissed.current = true;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [polls]);
+
+  const catchUpScroll = useCallback(() => {
+    if (scrollMissed.current && listHeight.current > 0) {
+      scrollMissed.current = false;
+      _scroll.current?.scrollToEnd({ animated: false });
+    }
+  }, []);
+
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listHeight.current = event.nativeEvent.layout.height;
+      catchUpScroll();
+    },
+    [catchUpScroll],
+  );
+
+  const _send = useCallback(async () => {
+    const text = _input.trim();
+    if (text === '') return;
+    setSending(true);
+    let accepted: boolean;
+    try {
+      accepted = await _api.chatSend(text);
+    } catch {
+      // No network or an unreadable answer: as if refused.
+      accepted = false;
+    }
+    if (!shown.current) return;
+    setSending(false);
+    if (!accepted) return;
+    setInput('');
+    const { feedback } = tabServices();
+    feedback.clickSound().catch(() => undefined);
+    feedback.selectionClick().catch(() => undefined);
+    void _refresh();
+  }, [_api, _input, _refresh]);
+
+  const _openLink = useCallback(async (address: string) => {
+    const uri = linkUri(address);
+    if (uri === undefined) return;
+    const launcher = tabServices().urlLauncher;
+    try {
+      // Whether it opened anything is not looked at.
+      await launcher.open(uri, 'external');
+    } catch {
+      try {
+        await launcher.open(uri, 'default');
+      } catch (error) {
+        if (shown.current) setLinkError(describe(error));
+      }
+    }
+  }, []);
+
   return (
-    <View style={styles.body}>
-      <Text variant="titleMedium">{t('tab_chat')}</Text>
-      <TextInput mode="outlined" value={text} onChangeText={setText} testID="chat-input" />
+    <View style={styles.fill} testID="chat-screen">
+      <View style={styles.fill} onLayout={onListLayout}>
+        {_messages.length === 0 ? (
+          <View style={styles.centred}>
+            <Text testID="chat-empty">{t('chat_empty')}</Text>
+          </View>
+        ) : (
+          <ScrollView
+            ref={_scroll}
+            contentContainerStyle={styles.list}
+            onContentSizeChange={catchUpScroll}
+            testID="chat-list"
+          >
+            {_messages.map((m, index) => (
+              <_Bubble key={`${index}:${m.id}`} message={m} onLink={(a) => void _openLink(a)} />
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+        <TextInput
+          mode="outlined"
+          dense
+          multiline
+          value={_input}
+          onChangeText={setInput}
+          placeholder={t('chat_hint')}
+          accessibilityLabel={t('chat_hint')}
+          style={styles.input}
+          testID="chat-input"
+        />
+        <IconButton
+          mode="contained"
+          icon="send"
+          onPress={() => void _send()}
+          disabled={_sending}
+          accessibilityLabel={t('chat_send')}
+          testID="chat-send"
+        />
+      </View>
+      <Snackbar
+        visible={linkError !== undefined}
+        onDismiss={() => setLinkError(undefined)}
+        duration={Snackbar.DURATION_SHORT}
+        testID="chat-message"
+      >
+        {linkError ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16, gap: 12 } });
+interface BubbleProps {
+  message: ChatMessage;
+  onLink: (address: string) => void;
+}
+
+function _Bubble({ message, onLink }: BubbleProps) {
+  const theme = useTheme<StennaPaperTheme>();
+  const own = message.direction === FROM_DRIVER;
+  const linkColor = own ? BRAND : OTHER_LINK;
+  const textColor = own ? theme.colors.onSurface : DARK_TEXT;
+  const segments: MessageSegment[] = messageSegments(message.message);
+  return (
+    <View
+      style={[styles.bubble, own ? styles.own : styles.other]}
+      testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
+    >
+      <Text style={{ color: textColor }} testID="chat-text">
+        {segments.map((s, i) =>
+          s.kind === 'text' ? (
+            s.text
+          ) : (
+            <Text
+              key={i}
+              style={[styles.link, { color: linkColor }]}
+              onPress={() => onLink(s.address)}
+              accessibilityRole="link"
+              testID="chat-link"
+            >
+              {s.shown}
+            </Text>
+          ),
+        )}
+      </Text>
+      <Text style={styles.time}>{shortTime(message.dtSend)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 8 },
+  bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
+  own: { alignSelf: 'flex-end', backgroundColor: OWN_BUBBLE },
+  other: { alignSelf: 'flex-start', backgroundColor: OTHER_BUBBLE },
+  link: { textDecorationLine: 'underline' },
+  time: { color: GREY, fontSize: 10, marginTop: 4 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: 1,
+    borderTopColor: '#E0E0E0',
+    paddingHorizontal: 8,
+    paddingTop: 8,
+  },
+  // One line to four, then the field scrolls.
+  input: { flex: 1, maxHeight: 120 },
+});

@@ -1,20 +1,181 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
-import type { StennaCredentials } from 'stenna_core';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
+import { TrackerApi } from '../api_extras';
+import { I18n } from '../i18n';
+import type { ImageSource, PickedImage } from '../platform/image_picker_contract';
+import { appServices } from '../platform/services';
+import { tabServices } from '../platform/tab_services';
+import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 
-/** Placeholder: shows the tab's name and keeps a typed text while the home screen lives. */
-export function PhotoScreen(_props: { credentials: StennaCredentials }) {
+/** The position that goes with a photo: a medium-accuracy fix within 5 seconds, or none. */
+const PHOTO_FIX = { accuracy: 'medium', timeLimitMs: 5_000 } as const;
+
+/**
+ * The photo tab: a photo from the camera or the gallery, an optional note and
+ * the current position, sent to the server. The outcome line keeps the
+ * language in which it was set.
+ */
+export function PhotoScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
-  const [text, setText] = useState('');
+  const filled = filledButtonLook(useTheme<StennaPaperTheme>());
+  const [_picker] = useState(() => tabServices().imagePicker);
+  const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
+  const [_note, setNote] = useState('');
+  const noteNow = useRef('');
+  const [_file, setFile] = useState<PickedImage | undefined>(undefined);
+  const [_busy, setBusy] = useState(false);
+  const [_status, setStatus] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const changeNote = useCallback((text: string) => {
+    noteNow.current = text;
+    setNote(text);
+  }, []);
+
+  const _pick = useCallback(
+    async (source: ImageSource) => {
+      let picked: PickedImage | undefined;
+      try {
+        picked = await _picker.pick(source);
+      } catch {
+        // No camera, no permission: nothing changes.
+        return;
+      }
+      if (!shown.current || picked === undefined) return;
+      setFile(picked);
+    },
+    [_picker],
+  );
+
+  const _send = useCallback(async () => {
+    const file = _file;
+    if (file === undefined) return;
+    setBusy(true);
+    setStatus(undefined);
+    let lat: number | undefined;
+    let lng: number | undefined;
+    try {
+      const fix = await appServices().location.getCurrentPosition(PHOTO_FIX);
+      lat = fix.latitude;
+      lng = fix.longitude;
+    } catch {
+      // No permission, location off or no fix in time: sent without a position.
+    }
+    if (!shown.current) return;
+    let accepted: boolean;
+    try {
+      // The note as it is when the upload starts; edits during the wait for a fix count.
+      accepted = await _api.uploadPhoto(file.file, lat, lng, noteNow.current.trim());
+    } catch {
+      accepted = false;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    // Translated now: the line keeps this language until the next send.
+    setStatus(I18n.t(accepted ? 'photo_sent' : 'photo_error'));
+    if (accepted) {
+      setFile(undefined);
+      changeNote('');
+    }
+  }, [_api, _file, changeNote]);
+
   return (
-    <View style={styles.body}>
-      <Text variant="titleMedium">{t('tab_photo')}</Text>
-      <TextInput mode="outlined" value={text} onChangeText={setText} testID="photo-input" />
-    </View>
+    <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
+      {_file === undefined ? (
+        <View style={styles.placeholder} testID="photo-placeholder">
+          <MaterialCommunityIcons name="image" size={72} color="#9E9E9E" />
+        </View>
+      ) : (
+        <Image
+          source={{ uri: _file.previewUri }}
+          style={styles.preview}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+          testID="photo-preview"
+        />
+      )}
+      <View style={styles.row}>
+        <Button
+          mode="contained"
+          icon="camera"
+          onPress={() => void _pick('camera')}
+          disabled={_busy}
+          {...filled}
+          style={[filled.style, styles.half]}
+          testID="photo-camera"
+        >
+          {t('photo_camera')}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="image-multiple"
+          onPress={() => void _pick('gallery')}
+          disabled={_busy}
+          style={styles.half}
+          testID="photo-gallery"
+        >
+          {t('photo_gallery')}
+        </Button>
+      </View>
+      <TextInput
+        mode="outlined"
+        label={t('photo_note')}
+        accessibilityLabel={t('photo_note')}
+        value={_note}
+        onChangeText={changeNote}
+        multiline
+        numberOfLines={2}
+        style={styles.note}
+        testID="photo-input"
+      />
+      <Button
+        mode="contained"
+        icon={_busy ? _WhiteSpinner : 'cloud-upload'}
+        onPress={() => void _send()}
+        disabled={_file === undefined || _busy}
+        {...filled}
+        testID="photo-send"
+      >
+        {t('photo_send')}
+      </Button>
+      {_status !== undefined && (
+        <Text style={styles.status} testID="photo-status">
+          {_status}
+        </Text>
+      )}
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16, gap: 12 } });
+function _WhiteSpinner({ size }: { size: number }) {
+  return <ActivityIndicator size={size} color="#FFFFFF" testID="photo-busy" />;
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 12, alignItems: 'stretch' },
+  placeholder: {
+    height: 200,
+    borderRadius: 12,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  preview: { height: 240, width: '100%', borderRadius: 12 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  // At most two lines; longer notes scroll inside the field.
+  note: { maxHeight: 88 },
+  status: { textAlign: 'center' },
+});

@@ -1,20 +1,248 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
-import type { StennaCredentials } from 'stenna_core';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
+import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
+import { TrackerApi, type TaskItem } from '../api_extras';
+import type { I18nKey } from '../i18n';
+import { usePullRefresh } from '../platform/pull_refresh';
+import { tabServices } from '../platform/tab_services';
+import { shortTime } from '../short_time';
+import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 
-/** Placeholder: shows the tab's name and keeps a typed text while the home screen lives. */
-export function TasksScreen(_props: { credentials: StennaCredentials }) {
+const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
+const DONE_GREEN = '#4CAF50';
+const MUTED_DARK_GREY = '#616161';
+const GREY = '#9E9E9E';
+
+/** The outcome of the latest list request that has one. */
+type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: unknown };
+
+/** The error's text form: its name and message, as the client raised it. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The tasks tab: the device's delivery tasks as the server lists them, read
+ * at start, on a pull and after a confirmed completion. A task can be marked
+ * done and opened in a navigation app.
+ */
+export function TasksScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
-  const [text, setText] = useState('');
+  const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
+  const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
+  const [outcome, setOutcome] = useState<_Outcome | undefined>(undefined);
+  const [message, setMessage] = useState<I18nKey | undefined>(undefined);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */
+  const _refresh = useCallback(() => {
+    const request = _api.tasksList();
+    _future.current = request;
+    const settle = (next: _Outcome): void => {
+      if (shown.current && _future.current === request) setOutcome(next);
+    };
+    request.then(
+      (tasks) => settle({ kind: 'list', tasks }),
+      (error: unknown) => settle({ kind: 'error', error }),
+    );
+  }, [_api]);
+
+  useEffect(() => {
+    _refresh();
+  }, [_refresh]);
+
+  const _complete = useCallback(
+    async (task: TaskItem) => {
+      let confirmed: boolean;
+      try {
+        confirmed = await _api.taskComplete(task.taskId);
+      } catch {
+        // Offline or an unreadable answer: nothing is shown, the list stays.
+        return;
+      }
+      if (!shown.current) return;
+      setMessage(confirmed ? 'tasks_done_ok' : 'tasks_failed');
+      if (confirmed) _refresh();
+    },
+    [_api, _refresh],
+  );
+
+  const _navigate = useCallback(async (task: TaskItem) => {
+    const address = geoAddress(task);
+    if (address === undefined) return;
+    const launcher = tabServices().urlLauncher;
+    try {
+      if (!(await launcher.canOpen(address))) return;
+      await launcher.open(address, 'external');
+    } catch {
+      // A launcher that failed shows nothing.
+    }
+  }, []);
+
+  const pull = usePullRefresh(_refresh, 'tasks-refresh');
+
+  let body;
+  if (outcome === undefined) {
+    body = (
+      <View style={styles.centred} testID="tasks-loading">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  } else if (outcome.kind === 'error' || outcome.tasks.length === 0) {
+    body = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.growing}
+        refreshControl={pull.refreshControl}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+        testID="tasks-scroll"
+      >
+        <View style={styles.gap} />
+        <Text style={styles.centredText} testID={outcome.kind === 'error' ? 'tasks-error' : 'tasks-empty'}>
+          {outcome.kind === 'error' ? t('tasks_error') + errorText(outcome.error) : t('tasks_empty')}
+        </Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        style={styles.fill}
+        data={outcome.tasks}
+        keyExtractor={(task, index) => `${index}:${task.taskId}`}
+        renderItem={({ item }) => (
+          <_TaskEntry
+            task={item}
+            onChoose={(value) => void (value === 'nav' ? _navigate(item) : _complete(item))}
+          />
+        )}
+        ItemSeparatorComponent={_Separator}
+        refreshControl={pull.refreshControl}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+        testID="tasks-list"
+      />
+    );
+  }
+
   return (
-    <View style={styles.body}>
-      <Text variant="titleMedium">{t('tab_tasks')}</Text>
-      <TextInput mode="outlined" value={text} onChangeText={setText} testID="tasks-input" />
+    <View style={styles.fill} testID="tasks-screen">
+      <View style={styles.fill} {...pull.areaProps}>
+        {pull.indicator}
+        {body}
+      </View>
+      <Snackbar
+        visible={message !== undefined}
+        onDismiss={() => setMessage(undefined)}
+        duration={Snackbar.DURATION_SHORT}
+        testID="tasks-message"
+      >
+        {message === undefined ? '' : t(message)}
+      </Snackbar>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16, gap: 12 } });
+function _Separator() {
+  const theme = useTheme<StennaPaperTheme>();
+  return <View style={[styles.separator, { backgroundColor: theme.colors.outlineVariant }]} />;
+}
+
+interface TaskEntryProps {
+  task: TaskItem;
+  onChoose: (value: TaskMenuValue) => void;
+}
+
+function _TaskEntry({ task, onChoose }: TaskEntryProps) {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const entries = taskMenu(task);
+  const id = String(task.taskId);
+  const choose = (value: TaskMenuValue): void => {
+    setOpen(false);
+    onChoose(value);
+  };
+  return (
+    <View style={styles.entry} testID={`task-${id}`}>
+      <MaterialCommunityIcons
+        name={task.done ? 'check-circle' : 'clipboard-text'}
+        size={24}
+        color={task.done ? DONE_GREEN : BRAND}
+        style={styles.icon}
+        testID={`task-${id}-icon`}
+        accessibilityLabel={task.done ? t('tasks_done') : undefined}
+      />
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" style={task.done ? styles.struck : undefined} testID={`task-${id}-name`}>
+          {task.name}
+        </Text>
+        {task.endAddress !== undefined && task.endAddress !== '' && (
+          <Text variant="bodyMedium" testID={`task-${id}-address`}>
+            {task.endAddress}
+          </Text>
+        )}
+        {task.desc !== '' && (
+          <Text variant="bodyMedium" style={styles.desc} testID={`task-${id}-desc`}>
+            {task.desc}
+          </Text>
+        )}
+        <Text style={styles.time} testID={`task-${id}-time`}>
+          {shortTime(task.dtTask)}
+        </Text>
+      </View>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <IconButton
+            icon="dots-vertical"
+            onPress={() => {
+              // A menu without entries opens nothing.
+              if (entries.length > 0) setOpen(true);
+            }}
+            accessibilityLabel={t('tasks_menu')}
+            testID={`task-${id}-menu`}
+          />
+        }
+      >
+        {entries.map((value) => (
+          <Menu.Item
+            key={value}
+            title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
+            onPress={() => choose(value)}
+            style={styles.menuItem}
+            testID={`task-${id}-${value}`}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  growing: { flexGrow: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gap: { height: 80 },
+  centredText: { textAlign: 'center', paddingHorizontal: 16 },
+  separator: { height: 1 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  icon: { marginRight: 16 },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  struck: { textDecorationLine: 'line-through' },
+  desc: { color: MUTED_DARK_GREY, marginTop: 4 },
+  time: { color: GREY, fontSize: 11, marginTop: 4 },
+  menuItem: { height: 48 },
+});

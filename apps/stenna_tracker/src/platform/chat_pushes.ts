@@ -1,0 +1,42 @@
+/** The data part of a push as the push client gives it: text keys, values as received. */
+export type PushData = Readonly<Record<string, unknown>>;
+
+export type PushListener = (data: PushData) => void;
+
+/**
+ * Pushes received while the app is in the foreground, handed from push
+ * messaging to the screens in this context. Push messaging calls `emit` with
+ * each push's data; the chat screen subscribes and picks the chat pushes.
+ */
+export class ChatPushes {
+  private listeners: PushListener[] = [];
+
+  /** Calls `listener` for every push from now on; the result cancels the subscription. */
+  subscribe(listener: PushListener): () => void {
+    // Wrapped, so that one function subscribed twice is two subscriptions.
+    const entry: PushListener = (data) => listener(data);
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+
+  /** Hands one push to every current listener; a listener's failure does not keep it from the others. */
+  emit(data: PushData): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(data);
+      } catch {
+        // The push still reaches the other listeners.
+      }
+    }
+  }
+}
+
+/** The one channel of the screens' context. */
+export const chatPushes = new ChatPushes();
+
+/** A chat push: its "kind" is "chat" (a missing kind counts as ""). */
+export function isChatPush(data: PushData): boolean {
+  return data.kind === 'chat';
+}

@@ -1,0 +1,105 @@
+/**
+ * What the chat screen decides without drawing anything: which poll answer
+ * announces a new dispatcher message, and which parts of a message are links.
+ * No React Native import, so Node tests can use it.
+ */
+import LinkifyIt from 'linkify-it';
+
+import type { ChatMessage } from '../api_extras';
+
+/** Written by the dispatcher; the only direction that is ever announced. */
+export const TO_DRIVER = 'to_driver';
+/** Written on this device. */
+export const FROM_DRIVER = 'from_driver';
+
+/** The id of the last (newest) message of a poll's list; 0 for an empty list. */
+export function lastIdOf(list: readonly ChatMessage[]): bigint {
+  return list.at(-1)?.id ?? 0n;
+}
+
+/** True when the list holds a dispatcher message newer than `lastId`; own and unknown directions never count. */
+export function hasNewDispatcherMessage(list: readonly ChatMessage[], lastId: bigint): boolean {
+  return list.some((m) => m.direction === TO_DRIVER && m.id > lastId);
+}
+
+export type MessageSegment =
+  | { kind: 'text'; text: string }
+  /** `shown` is the text on screen, `address` what opening the link hands to the launcher. */
+  | { kind: 'link'; shown: string; address: string };
+
+// A few common generic top-level domains beyond linkify's own short list,
+// so that addresses such as "dispatch@fleet.app" are recognised too.
+const EXTRA_TLDS = ['app', 'dev', 'online', 'site', 'store', 'tech', 'xyz', 'club', 'group', 'team'];
+
+function newDetector(): LinkifyIt.LinkifyIt {
+  // Only http and https links with their scheme, addresses that begin with
+  // "www." and e-mail addresses: no ftp, no "//host", no bare "example.com".
+  // The "mailto:" schema stays: linkify finds e-mail addresses through it.
+  const detector = new LinkifyIt({}, { fuzzyLink: false, fuzzyEmail: true, fuzzyIP: false });
+  detector.add('ftp:', null).add('//', null);
+  detector.tlds(EXTRA_TLDS, true);
+  detector.add('www.', {
+    validate: (text, pos, self) => {
+      const re = self.re as Record<string, string>;
+      const rule = new RegExp(
+        `^(?:(?:${re.src_domain})\\.)+${re.src_domain_root}${re.src_port}${re.src_host_terminator}${re.src_path}`,
+        'i',
+      );
+      return rule.exec(text.slice(pos))?.[0].length ?? 0;
+    },
+    // Written without a scheme: shown and opened with "http://" in front.
+    normalize: (match: LinkifyIt.Match) => {
+      match.url = `http://${match.url}`;
+    },
+  });
+  return detector;
+}
+
+let detector: LinkifyIt.LinkifyIt | undefined;
+
+/**
+ * The message text cut into plain text and links, in order. A full stop
+ * that ends an address stays outside the link. Web links are shown and
+ * opened in full, scheme included; e-mail addresses are shown as written and
+ * opened as "mailto:" and the address.
+ */
+export function messageSegments(text: string): MessageSegment[] {
+  detector ??= newDetector();
+  const matches = detector.match(text) ?? [];
+  const out: MessageSegment[] = [];
+  let at = 0;
+  for (const m of matches) {
+    if (m.index > at) out.push({ kind: 'text', text: text.slice(at, m.index) });
+    out.push(
+      m.schema === 'mailto:'
+        ? { kind: 'link', shown: m.text, address: m.url }
+        : { kind: 'link', shown: m.url, address: m.url },
+    );
+    at = m.lastIndex;
+  }
+  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) });
+  return out;
+}
+
+// RFC 3986: a scheme, then characters a URI may hold; percent signs only as whole escapes.
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const NOT_URI_CHARS_RE = /[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/g;
+const BAD_ESCAPE_RE = /%(?![0-9A-Fa-f]{2})/;
+
+/**
+ * The address when it reads as a URI, else undefined. Characters that a URI
+ * cannot hold as they are (beyond ASCII, "|", a space) count as their UTF-8
+ * percent escapes, as a lenient parser takes them; the address itself goes
+ * to the launcher unchanged.
+ */
+export function linkUri(address: string): string | undefined {
+  let escaped: string;
+  try {
+    escaped = address.replace(NOT_URI_CHARS_RE, (run) => encodeURIComponent(run));
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    return undefined;
+  }
+  if (!SCHEME_RE.test(escaped) || BAD_ESCAPE_RE.test(escaped)) return undefined;
+  return address;
+}

@@ -1,0 +1,218 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { chatPushes } from '../../src/platform/chat_pushes';
+import { ChatScreen } from '../../src/screens/chat_screen';
+import { IMEI, renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
+
+const { sim, env } = useSimulator();
+let e: TabEnv;
+
+beforeEach(async () => {
+  e = await env();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const pause = (ms: number) =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+
+/** A message the driver sent earlier, as the server keeps it. */
+function ownMessage(text: string): void {
+  sim().state.messages.push({
+    id: sim().state.nextMessageId++,
+    imei: IMEI,
+    message: text,
+    direction: 'from_driver',
+    dtSend: '2024-05-01 10:20:00',
+    at: new Date().toISOString(),
+  });
+}
+
+async function openChat(): Promise<void> {
+  const polls = requestsTo(sim(), 'chat_poll');
+  renderTab(<ChatScreen credentials={e.credentials} />);
+  await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(polls + 1));
+  await pause(20);
+}
+
+async function pollAgain(): Promise<void> {
+  const polls = requestsTo(sim(), 'chat_poll');
+  act(() => chatPushes.emit({ kind: 'chat' }));
+  await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(polls + 1));
+  await pause(20);
+}
+
+const bubbles = () =>
+  screen.queryAllByTestId(/^chat-bubble-/).map((b) => [b.props.testID.slice(12), b.children.length > 0]);
+
+describe('polling and the alert', () => {
+  test('an empty conversation shows its text; the first dispatcher message then alerts', async () => {
+    await openChat();
+    expect(screen.getByTestId('chat-empty')).toHaveTextContent('Сообщений пока нет');
+    expect(e.feedback.effects).toEqual([]);
+
+    sim().sendToDriver(IMEI, 'Заберите груз');
+    await pollAgain();
+    expect(screen.getByText('Заберите груз')).toBeOnTheScreen();
+    expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact']);
+  });
+
+  test('the first poll alerts once for the history; own or already seen messages never do', async () => {
+    ownMessage('Я на месте');
+    sim().sendToDriver(IMEI, 'Хорошо');
+    await openChat();
+    expect(bubbles()).toEqual([
+      ['own', true],
+      ['other', true],
+    ]);
+    expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact']);
+
+    await pollAgain();
+    ownMessage('Еду');
+    await pollAgain();
+    expect(e.feedback.effects).toHaveLength(2);
+
+    sim().sendToDriver(IMEI, 'Ждём');
+    await pollAgain();
+    expect(e.feedback.effects).toHaveLength(4);
+  });
+
+  test('other directions are shown on the left and never alert; a push of another kind polls nothing', async () => {
+    sim().state.messages.push({
+      id: 50,
+      imei: IMEI,
+      message: 'system',
+      direction: 'operator' as 'to_driver',
+      dtSend: '2024-05-01 10:20:00',
+      at: '',
+    });
+    await openChat();
+    expect(bubbles()).toEqual([['other', true]]);
+    expect(e.feedback.effects).toEqual([]);
+
+    const polls = requestsTo(sim(), 'chat_poll');
+    act(() => chatPushes.emit({ kind: 'task' }));
+    act(() => chatPushes.emit({}));
+    await pause(50);
+    expect(requestsTo(sim(), 'chat_poll')).toBe(polls);
+  });
+
+  test('a failed poll changes nothing', async () => {
+    sim().sendToDriver(IMEI, 'Первое');
+    await openChat();
+    sim().setFault('chat_poll', { status: 500, body: 'oops', times: 1 });
+    sim().sendToDriver(IMEI, 'Второе');
+    await pollAgain();
+    expect(screen.getByText('Первое')).toBeOnTheScreen();
+    expect(screen.queryByText('Второе')).not.toBeOnTheScreen();
+    expect(e.feedback.effects).toHaveLength(2);
+    // The last id stayed at the first message: the next poll announces the second.
+    await pollAgain();
+    expect(screen.getByText('Второе')).toBeOnTheScreen();
+    expect(e.feedback.effects).toHaveLength(4);
+  });
+
+  test('polls every minute until the screen goes; then neither timer nor pushes poll', async () => {
+    // Only the clock of the screen's timer is faked; requests and the simulator run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const pollsAnswered = async (n: number): Promise<void> => {
+      for (let i = 0; i < 2000 && requestsTo(sim(), 'chat_poll') < n; i++) {
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      }
+      expect(requestsTo(sim(), 'chat_poll')).toBe(n);
+    };
+    const view = renderTab(<ChatScreen credentials={e.credentials} />);
+    await pollsAnswered(1);
+    act(() => jest.advanceTimersByTime(59_000));
+    await pollsAnswered(1);
+    act(() => jest.advanceTimersByTime(1_000));
+    await pollsAnswered(2);
+    act(() => jest.advanceTimersByTime(60_000));
+    await pollsAnswered(3);
+
+    view.unmount();
+    act(() => jest.advanceTimersByTime(120_000));
+    chatPushes.emit({ kind: 'chat' });
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(requestsTo(sim(), 'chat_poll')).toBe(3);
+  });
+});
+
+describe('sending', () => {
+  test('spaces and line breaks only: nothing is sent', async () => {
+    await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  \n\t ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await pause(50);
+    expect(requestsTo(sim(), 'chat_send')).toBe(0);
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', '  \n\t ');
+  });
+
+  test('the trimmed text goes out with the button disabled; then the field clears, click and reload', async () => {
+    await openChat();
+    sim().setFault('chat_send', { delayMs: 200, times: 1 });
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  Буду через 10 минут \n');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    // The field stays editable while sending.
+    expect(screen.getByTestId('chat-input')).toHaveProp('editable', undefined);
+
+    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+    expect(sim().state.messages.map((m) => m.message)).toEqual(['Буду через 10 минут']);
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', '');
+    expect(await screen.findByText('Буду через 10 минут')).toBeOnTheScreen();
+    expect(e.feedback.effects).toEqual(['clickSound', 'selectionClick']);
+  });
+
+  test.each([
+    ['refused', { body: '{"ok":false}', contentType: 'application/json', times: 1 }],
+    ['without network', { drop: true, times: 1 }],
+  ])('%s: the button comes back and the text stays', async (_name, fault) => {
+    await openChat();
+    sim().setFault('chat_send', fault);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Алло');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(requestsTo(sim(), 'chat_send')).toBe(1));
+    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Алло');
+    expect(e.feedback.effects).toEqual([]);
+  });
+});
+
+describe('links', () => {
+  test('a web and an e-mail address are links; a full stop after one stays plain text', async () => {
+    sim().sendToDriver(IMEI, 'Схема: www.example.com/map. Почта ops@fleet.app');
+    await openChat();
+    const links = screen.getAllByTestId('chat-link');
+    expect(links.map((l) => l.props.children)).toEqual(['http://www.example.com/map', 'ops@fleet.app']);
+    expect(screen.getByTestId('chat-text')).toHaveTextContent(
+      'Схема: http://www.example.com/map. Почта ops@fleet.app',
+    );
+
+    fireEvent.press(links[0]!);
+    fireEvent.press(links[1]!);
+    await waitFor(() =>
+      expect(e.launcher.opened).toEqual([
+        { address: 'http://www.example.com/map', mode: 'external' },
+        { address: 'mailto:ops@fleet.app', mode: 'external' },
+      ]),
+    );
+  });
+
+  test('a failed external open tries the default mode; when both fail, the error is shown', async () => {
+    sim().sendToDriver(IMEI, 'https://example.com');
+    await openChat();
+    e.launcher.failures = { external: new Error('no browser') };
+    fireEvent.press(screen.getByTestId('chat-link'));
+    await waitFor(() => expect(e.launcher.opened.map((o) => o.mode)).toEqual(['external', 'default']));
+    expect(screen.queryByTestId('chat-message')).not.toBeOnTheScreen();
+
+    e.launcher.failures = { external: new Error('no browser'), default: new Error('No Activity found') };
+    fireEvent.press(screen.getByTestId('chat-link'));
+    expect(await screen.findByText('No Activity found')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,229 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { TasksScreen } from '../../src/screens/tasks_screen';
+import { IMEI, renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
+
+const { sim, env } = useSimulator();
+let e: TabEnv;
+
+beforeEach(async () => {
+  e = await env();
+});
+
+/** The pull gesture: jest's scroll view keeps the refresh control as a prop instead of drawing it. */
+function pull(): void {
+  const list = screen.queryByTestId('tasks-list') ?? screen.getByTestId('tasks-scroll');
+  act(() => list.props.refreshControl.props.onRefresh());
+}
+
+/** The icon's glyph and colour, as drawn. */
+function icon(taskId: number): { glyph: string; color: string } {
+  const node = screen.getByTestId(`task-${taskId}-icon`);
+  return { glyph: [node.props.children].flat().join(''), color: StyleSheet.flatten(node.props.style).color };
+}
+const CLIPBOARD = {
+  glyph: String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['clipboard-text'])),
+  color: '#0e7c66',
+};
+const CHECK = {
+  glyph: String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['check-circle'])),
+  color: '#4CAF50',
+};
+const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+async function openTasks(): Promise<void> {
+  renderTab(<TasksScreen credentials={e.credentials} />);
+  expect(screen.getByTestId('tasks-loading')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen());
+}
+
+const pause = (ms: number) =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+
+/**
+ * Opens a task's menu. The menu animates its closing (also the one it does
+ * when first drawn) for a quarter of a second, and opening it during that
+ * time is lost: let it finish first.
+ */
+async function openMenu(taskId: number): Promise<void> {
+  await pause(300);
+  fireEvent.press(screen.getByTestId(`task-${taskId}-menu`));
+  await pause(0);
+}
+
+describe('the tasks list', () => {
+  test('entries in the server order with their icon, texts and time; done ones struck through', async () => {
+    const open = sim().createTask(IMEI, {
+      name: 'Склад 3',
+      desc: 'Паллеты',
+      endAddress: 'ул. Абовяна, 1',
+      endLat: 40.5,
+      endLng: 44,
+      dtTask: '2024-05-01 10:20:00',
+    });
+    const done = sim().createTask(IMEI, { name: 'Офис', delivered: 1, endAddress: '', dtTask: 'garbage' });
+    const other = sim().createTask(IMEI, { name: 'Рынок', delivered: 2 });
+    await openTasks();
+
+    expect(screen.getAllByTestId(/^task-\d+$/).map((n) => n.props.testID)).toEqual(
+      [open, done, other].map((t) => `task-${t.taskId}`),
+    );
+    expect(icon(open.taskId)).toEqual(CLIPBOARD);
+    expect(icon(done.taskId)).toEqual(CHECK);
+    expect(icon(other.taskId)).toEqual(CLIPBOARD);
+    expect(style(`task-${done.taskId}-name`).textDecorationLine).toBe('line-through');
+    expect(style(`task-${other.taskId}-name`).textDecorationLine).toBeUndefined();
+    expect(screen.getByTestId(`task-${open.taskId}-address`)).toHaveTextContent('ул. Абовяна, 1');
+    expect(screen.getByTestId(`task-${open.taskId}-desc`)).toHaveTextContent('Паллеты');
+    expect(screen.getByTestId(`task-${open.taskId}-time`)).toHaveTextContent('01.05 10:20');
+    // An empty address and an empty description are left out.
+    expect(screen.queryByTestId(`task-${done.taskId}-address`)).not.toBeOnTheScreen();
+    expect(screen.queryByTestId(`task-${done.taskId}-desc`)).not.toBeOnTheScreen();
+  });
+
+  test('a failed load shows the error line; a pull brings the list back without the spinner', async () => {
+    sim().createTask(IMEI, { name: 'Склад 3' });
+    sim().setFault('tasks_list', {
+      status: 500,
+      body: '<html>oops</html>',
+      contentType: 'text/html',
+      times: 1,
+    });
+    await openTasks();
+    expect(screen.getByTestId('tasks-error').props.children).toMatch(/^Ошибка: \w*Error: /);
+
+    pull();
+    expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen();
+    expect(await screen.findByText('Склад 3')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tasks-error')).not.toBeOnTheScreen();
+  });
+
+  test('an empty list shows its text and can be pulled', async () => {
+    await openTasks();
+    expect(screen.getByTestId('tasks-empty')).toHaveTextContent('Заданий нет');
+    sim().createTask(IMEI, { name: 'Новое' });
+    pull();
+    expect(await screen.findByText('Новое')).toBeOnTheScreen();
+  });
+
+  test('while a pull runs the old list stays; an answer overtaken by a newer request is dropped', async () => {
+    sim().createTask(IMEI, { name: 'Первое' });
+    await openTasks();
+    // The first pull's answer is slow and says "no tasks"; the second is quick.
+    sim().setFault('tasks_list', {
+      delayMs: 300,
+      body: '{"tasks":[]}',
+      contentType: 'application/json',
+      times: 1,
+    });
+    const before = requestsTo(sim(), 'tasks_list');
+    pull();
+    expect(screen.getByText('Первое')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen();
+    sim().createTask(IMEI, { name: 'Второе' });
+    pull();
+    expect(await screen.findByText('Второе')).toBeOnTheScreen();
+    await waitFor(() => expect(requestsTo(sim(), 'tasks_list')).toBe(before + 2));
+    await pause(50);
+    expect(screen.getByText('Первое')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the task menu', () => {
+  test('navigation only with a latitude, done only while not done; no entries opens nothing', async () => {
+    const both = sim().createTask(IMEI, { name: 'a', endLat: 40, endLng: 44 });
+    const navOnly = sim().createTask(IMEI, { name: 'b', endLat: 40, endLng: 44, delivered: 1 });
+    const doneOnly = sim().createTask(IMEI, { name: 'c', delivered: 2 });
+    const none = sim().createTask(IMEI, { name: 'd', delivered: 1 });
+    await openTasks();
+    const entries = async (id: number): Promise<string[]> => {
+      await openMenu(id);
+      const found = ['nav', 'done'].filter((v) => screen.queryByTestId(`task-${id}-${v}`) !== null);
+      if (found.length > 0) fireEvent(screen.getByTestId(`task-${id}-menu`), 'onDismiss');
+      return found;
+    };
+    expect(await entries(both.taskId)).toEqual(['nav', 'done']);
+    expect(await entries(navOnly.taskId)).toEqual(['nav']);
+    expect(await entries(doneOnly.taskId)).toEqual(['done']);
+    expect(await entries(none.taskId)).toEqual([]);
+    await openMenu(both.taskId);
+    expect(screen.getByTestId(`task-${both.taskId}-nav`)).toHaveTextContent('Маршрут');
+    expect(screen.getByTestId(`task-${both.taskId}-done`)).toHaveTextContent('Выполнено');
+  });
+
+  test('navigation opens the geo address in another app, only when one can open it', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3', endLat: 40.5, endLng: 44 });
+    const noLng = sim().createTask(IMEI, { name: 'x', endLat: 40.5 });
+    await openTasks();
+    const address = 'geo:40.5,44.0?q=40.5,44.0(%D0%A1%D0%BA%D0%BB%D0%B0%D0%B4%203)';
+
+    e.launcher.openable = [];
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-nav`));
+    await waitFor(() => expect(e.launcher.asked).toEqual([address]));
+    expect(e.launcher.opened).toEqual([]);
+
+    e.launcher.openable = ['geo:'];
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-nav`));
+    await waitFor(() => expect(e.launcher.opened).toEqual([{ address, mode: 'external' }]));
+
+    // A latitude without a longitude shows the entry, which does nothing.
+    await openMenu(noLng.taskId);
+    fireEvent.press(screen.getByTestId(`task-${noLng.taskId}-nav`));
+    await act(async () => undefined);
+    expect(e.launcher.asked).toHaveLength(2);
+  });
+});
+
+describe('marking a task done', () => {
+  test('confirmed: the message, a reload, and the task shows as done', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
+    expect(await screen.findByText('Задание отмечено выполненным')).toBeOnTheScreen();
+    await waitFor(() => expect(icon(task.taskId)).toEqual(CHECK));
+    expect(sim().state.tasks[0]?.delivered).toBe(1);
+  });
+
+  test('refused: "Не удалось" and no reload; offline: nothing at all', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    const lists = requestsTo(sim(), 'tasks_list');
+
+    sim().setFault('task_complete', { body: '{"ok":false}', contentType: 'application/json', times: 1 });
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
+    expect(await screen.findByText('Не удалось')).toBeOnTheScreen();
+
+    fireEvent(screen.getByTestId('tasks-message'), 'onDismiss');
+    sim().setFault('task_complete', { drop: true, times: 1 });
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
+    await waitFor(() => expect(requestsTo(sim(), 'task_complete')).toBe(2));
+    await pause(50);
+    expect(screen.queryByText('Не удалось')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Задание отмечено выполненным')).not.toBeOnTheScreen();
+    expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
+    expect(sim().state.tasks[0]?.delivered).toBe(0);
+  });
+
+  test('an answer that arrives after the screen has gone is dropped', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    sim().setFault('task_complete', { delayMs: 200, times: 1 });
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
+    const lists = requestsTo(sim(), 'tasks_list');
+    screen.unmount();
+    await waitFor(() => expect(requestsTo(sim(), 'task_complete')).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
+  });
+});
