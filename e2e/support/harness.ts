@@ -44,7 +44,12 @@ async function freePort(): Promise<number> {
  * build has the setting; the app's own builds keep 15 seconds.
  */
 export const E2E_REPEAT_MS = 1_000;
-const E2E_BUILD_ENV = { EXPO_PUBLIC_STENNA_E2E_REPEAT_MS: String(E2E_REPEAT_MS) };
+/** The chat tab reads the conversation this often in the journeys' build instead of every minute. */
+export const E2E_CHAT_POLL_MS = 1_500;
+const E2E_BUILD_ENV = {
+  EXPO_PUBLIC_STENNA_E2E_REPEAT_MS: String(E2E_REPEAT_MS),
+  EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS: String(E2E_CHAT_POLL_MS),
+};
 
 export interface Harness {
   sim: DispatchSim;
