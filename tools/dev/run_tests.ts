@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     );
   }
   const rnDir = join(root, 'apps', 'stenna_tracker', 'test', 'rn');
-  if (!onlyE2e && findTests(rnDir, () => false).length > 0) {
+  if (!onlyE2e && existsSync(rnDir)) {
     results.push(
       await run(
         'stenna_tracker (components)',
