@@ -18,6 +18,7 @@ import {
   messageSegments,
   type MessageSegment,
 } from './chat_rules';
+import { a11yLabel } from '../a11y_labels';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
@@ -210,7 +211,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
           icon="send"
           onPress={() => void _send()}
           disabled={_sending}
-          accessibilityLabel={t('chat_send')}
+          accessibilityLabel={a11yLabel('chat_send')}
           testID="chat-send"
         />
       </View>

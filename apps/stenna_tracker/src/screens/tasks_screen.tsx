@@ -12,6 +12,7 @@ import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
+import { a11yLabel } from '../a11y_labels';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const DONE_GREEN = '#4CAF50';
@@ -139,7 +140,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
 
   return (
     <View style={styles.fill} testID="tasks-screen">
-      <View style={styles.fill} {...pull.areaProps}>
+      <View style={styles.fill} ref={pull.areaRef} {...pull.areaProps}>
         {pull.indicator}
         {body}
       </View>
@@ -212,7 +213,7 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
               // A menu without entries opens nothing.
               if (entries.length > 0) setOpen(true);
             }}
-            accessibilityLabel={t('tasks_menu')}
+            accessibilityLabel={a11yLabel('tasks_menu')}
             testID={`task-${id}-menu`}
           />
         }

@@ -1,0 +1,14 @@
+import { I18n, type Lang } from './i18n';
+
+/**
+ * Names for screen readers of controls that show only an icon. They are not
+ * texts the screens show, so they stay out of the text table.
+ */
+const LABELS = {
+  chat_send: { ru: 'Отправить', hy: 'Ուղարկել', en: 'Send' },
+  tasks_menu: { ru: 'Действия с заданием', hy: 'Գործողություններ առաջադրանքով', en: 'Task actions' },
+} as const satisfies Record<string, Record<Lang, string>>;
+
+export function a11yLabel(key: keyof typeof LABELS): string {
+  return LABELS[key][I18n.current];
+}
