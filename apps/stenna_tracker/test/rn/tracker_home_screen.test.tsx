@@ -64,8 +64,9 @@ describe('the home screen', () => {
       resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), store: app.store(), initialTab });
     });
     expect(title()).toHaveTextContent(label);
-    for (const key of ['shift', 'tasks', 'chat', 'photo', 'settings']) {
-      expect(screen.getByTestId(`${key}-input`, { includeHiddenElements: true })).toBeTruthy();
+    // Every tab's own screen is mounted, not only the selected one.
+    for (const id of ['shift-card', 'tasks-screen', 'chat-screen', 'photo-screen', 'settings-screen']) {
+      expect(await screen.findByTestId(id, { includeHiddenElements: true })).toBeTruthy();
     }
   });
 
@@ -102,12 +103,12 @@ describe('the home screen', () => {
     const runner = new NodeForegroundService();
     const app = await openHome({ runner });
     pressTab('settings');
-    fireEvent.changeText(screen.getByTestId('settings-input'), 'old screen');
+    fireEvent.changeText(await screen.findByTestId('settings-dist'), '75');
     const lookups = sim.state.lookups.get('AB12C')?.count ?? 0;
     fireEvent.press(screen.getByTestId('home-logout'));
     // A new home screen, with new tab screens.
     await waitFor(() =>
-      expect(screen.getByTestId('settings-input', { includeHiddenElements: true })).toHaveProp('value', ''),
+      expect(screen.getByTestId('settings-dist', { includeHiddenElements: true })).toHaveProp('value', '60'),
     );
     expect(title()).toHaveTextContent('Смена');
     expect(sim.state.lookups.get('AB12C')?.count).toBe(lookups + 1);
