@@ -8,6 +8,7 @@ const NONE = {};
 export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => ({
   refreshControl: <RefreshControl refreshing={false} onRefresh={onPull} testID={testID} />,
   areaProps: NONE,
+  areaRef: undefined,
   indicator: null,
   onScroll: undefined,
 });

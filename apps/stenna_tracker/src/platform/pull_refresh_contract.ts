@@ -1,5 +1,11 @@
-import type { ReactElement } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent, RefreshControlProps, ViewProps } from 'react-native';
+import type { ReactElement, RefObject } from 'react';
+import type {
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  RefreshControlProps,
+  View,
+  ViewProps,
+} from 'react-native';
 
 /**
  * Pull-down-to-refresh on a scrolling list. Android has the platform's own
@@ -10,8 +16,10 @@ import type { NativeScrollEvent, NativeSyntheticEvent, RefreshControlProps, View
 export interface PullRefresh {
   /** For the list's `refreshControl`. */
   refreshControl: ReactElement<RefreshControlProps> | undefined;
-  /** Spread on a View that wraps the list. */
+  /** Spread on a View that wraps the list, */
   areaProps: ViewProps;
+  /** and given to it as its ref. */
+  areaRef: RefObject<View | null> | undefined;
   /** Drawn above the list while a pull is under way; null otherwise. */
   indicator: ReactElement | null;
   /** For the list's `onScroll`. */

@@ -175,6 +175,17 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
     setOpen(false);
     onChoose(value);
   };
+  const button = (
+    <IconButton
+      icon="dots-vertical"
+      onPress={() => {
+        // A menu without entries opens nothing.
+        if (entries.length > 0) setOpen(true);
+      }}
+      accessibilityLabel={a11yLabel('tasks_menu')}
+      testID={`task-${id}-menu`}
+    />
+  );
   return (
     <View style={styles.entry} testID={`task-${id}`}>
       <MaterialCommunityIcons
@@ -203,31 +214,23 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
           {shortTime(task.dtTask)}
         </Text>
       </View>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <IconButton
-            icon="dots-vertical"
-            onPress={() => {
-              // A menu without entries opens nothing.
-              if (entries.length > 0) setOpen(true);
-            }}
-            accessibilityLabel={a11yLabel('tasks_menu')}
-            testID={`task-${id}-menu`}
-          />
-        }
-      >
-        {entries.map((value) => (
-          <Menu.Item
-            key={value}
-            title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
-            onPress={() => choose(value)}
-            style={styles.menuItem}
-            testID={`task-${id}-${value}`}
-          />
-        ))}
-      </Menu>
+      {/* Mounted only while open: a menu that is kept mounted plays its closing
+          animation when first drawn, and an opening during it is lost. */}
+      {open ? (
+        <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+          {entries.map((value) => (
+            <Menu.Item
+              key={value}
+              title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
+              onPress={() => choose(value)}
+              style={styles.menuItem}
+              testID={`task-${id}-${value}`}
+            />
+          ))}
+        </Menu>
+      ) : (
+        button
+      )}
     </View>
   );
 }

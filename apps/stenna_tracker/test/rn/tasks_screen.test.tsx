@@ -44,13 +44,8 @@ const pause = (ms: number) =>
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
 
-/**
- * Opens a task's menu. The menu animates its closing (also the one it does
- * when first drawn) for a quarter of a second, and opening it during that
- * time is lost: let it finish first.
- */
+/** Opens a task's menu; it draws its entries once it has measured its anchor. */
 async function openMenu(taskId: number): Promise<void> {
-  await pause(300);
   fireEvent.press(screen.getByTestId(`task-${taskId}-menu`));
   await pause(0);
 }
