@@ -1,3 +1,19 @@
+import { Platform } from 'react-native';
+
+import { firebaseBackgroundHandler } from './src/fcm';
 import { main } from './src/main';
+import { pushServices } from './src/platform/push_services';
+
+// A push that arrives while the app is not in the foreground runs this bundle
+// without a screen: its entry point must be known before the root is
+// registered. Without a push project in the build this fails, and the app
+// runs without pushes.
+if (Platform.OS === 'android') {
+  try {
+    pushServices().push.setBackgroundHandler(firebaseBackgroundHandler);
+  } catch {
+    // No push messaging in this run; start-up finds the same.
+  }
+}
 
 main();

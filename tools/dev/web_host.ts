@@ -1,7 +1,8 @@
 /**
  * Serves the app's web build and passes the app's server calls ("/server/…")
  * on to the dispatch simulator, so the app and its server share one origin
- * and the browser needs no cross-origin rules.
+ * and the browser needs no cross-origin rules. Answers are piped as they
+ * arrive, so the push stream's events pass through one by one.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
@@ -48,6 +49,10 @@ export async function startWebHost(
       );
       // A connection the simulator drops on purpose is dropped here too.
       upstream.on('error', () => res.destroy());
+      // A browser that goes away ends the upstream call too (the push stream never ends by itself).
+      res.on('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
       req.pipe(upstream);
       return;
     }

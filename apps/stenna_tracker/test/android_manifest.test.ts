@@ -19,7 +19,7 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
 
@@ -35,6 +35,8 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
+  // The push library checks the network before it syncs its token.
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
@@ -43,6 +45,8 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'android.permission.VIBRATE',
   'android.permission.WAKE_LOCK',
+  // Pushes arrive through the platform's push service.
+  'com.google.android.c2dm.permission.RECEIVE',
 ];
 
 /** The template, packed once and kept in the repository's git-ignored .tmp/. */
@@ -207,6 +211,19 @@ describe('Android manifest of a release build', () => {
     assert.equal(service.$['android:foregroundServiceType'], 'location');
     assert.equal(service.$['tools:replace'], 'android:foregroundServiceType');
     assert.equal(service.$['android:exported'], 'false');
+  });
+
+  test('the chat notifications\' icon "@mipmap/launcher_icon" names the launcher icon', () => {
+    const values = join(workDir, 'android', 'app', 'src', 'main', 'res', 'values', 'push_icon.xml');
+    assert.match(
+      readFileSync(values, 'utf8'),
+      /<item name="launcher_icon" type="mipmap">@mipmap\/ic_launcher<\/item>/,
+    );
+    const res = join(workDir, 'android', 'app', 'src', 'main', 'res');
+    assert.ok(
+      findFiles(res, 'ic_launcher.webp').some((path) => path.includes(`${sep}mipmap-`)),
+      'the generated project has the ic_launcher mipmap',
+    );
   });
 
   test('plain HTTP is off for a production host', () => {

@@ -3,6 +3,7 @@ import { endpointNames } from './endpoints/index';
 import type { SimContext } from './endpoints/types';
 import { parseFault, type FaultSpec } from './faults';
 import { serverTime } from './http';
+import type { SimPush } from './push_hub';
 import {
   newApiKey,
   type AnswerCharset,
@@ -76,13 +77,17 @@ export function bindDevice(ctx: SimContext, imeiInput: unknown, options: BindOpt
   };
   ctx.state.devices.set(imei, device);
   ctx.changed();
+  if (existing !== undefined && existing.apiKey !== device.apiKey) ctx.pushes.closeDevice(imei);
   return { device, created: existing === undefined };
 }
 
 /** False when the id was not bound. */
 export function unbindDevice(ctx: SimContext, imei: string): boolean {
   const removed = ctx.state.devices.delete(imei);
-  if (removed) ctx.changed();
+  if (removed) {
+    ctx.changed();
+    ctx.pushes.closeDevice(imei);
+  }
   return removed;
 }
 
@@ -230,7 +235,53 @@ export function sendToDriver(ctx: SimContext, imeiInput: unknown, messageInput: 
   };
   ctx.state.messages.push(record);
   ctx.changed();
+  pushToDevice(ctx, imei, {
+    data: { kind: 'chat' },
+    notification: { title: chatPushTitle, body: pushBody(message) },
+  });
   return record;
+}
+
+// ---- pushes -----------------------------------------------------------------
+
+/** The title of the push that announces a dispatcher's message. */
+export const chatPushTitle = 'Сообщение от диспетчера';
+const pushBodyLimit = 200;
+
+const pushBody = (message: string): string =>
+  message.length <= pushBodyLimit ? message : `${message.slice(0, pushBodyLimit - 1)}…`;
+
+/**
+ * A push reaches a device only through the token it registered, as with a
+ * real push service; answers how many of its streams it went to.
+ */
+export function pushToDevice(ctx: SimContext, imei: string, push: SimPush): number {
+  if (!ctx.state.pushTokens.has(imei)) return 0;
+  return ctx.pushes.push(imei, push, ctx.now());
+}
+
+/** An operator's push with any data pairs and an optional notification part. */
+export function sendPush(ctx: SimContext, imeiInput: unknown, data: unknown, notification: unknown): number {
+  const imei = boundImei(ctx, imeiInput);
+  const push: SimPush = { data: {} };
+  if (data !== undefined) {
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      throw new OperatorInputError('"data" must be an object of texts');
+    for (const [key, value] of Object.entries(data)) {
+      push.data[checkText(key, 'data key', 100, false)] = checkText(value, `data.${key}`, 1000, false);
+    }
+  }
+  if (notification !== undefined && notification !== null) {
+    if (typeof notification !== 'object' || Array.isArray(notification))
+      throw new OperatorInputError('"notification" must be an object with "title" and "body" texts');
+    const { title, body, ...rest } = notification as Record<string, unknown>;
+    if (Object.keys(rest).length > 0)
+      throw new OperatorInputError('"notification" may only hold "title" and "body"');
+    push.notification = {};
+    if (title !== undefined) push.notification.title = checkText(title, 'notification.title', 200, false);
+    if (body !== undefined) push.notification.body = checkText(body, 'notification.body', 2000, true);
+  }
+  return pushToDevice(ctx, imei, push);
 }
 
 // ---- answer charsets --------------------------------------------------------

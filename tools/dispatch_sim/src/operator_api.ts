@@ -1,8 +1,9 @@
 /**
  * The operator's JSON API under /operator/api/: bind and unbind device ids,
  * read and clear received reports, create, edit and list tasks, chat as the
- * dispatcher, see uploaded photos and registered push tokens, set and clear
- * faults and answer charsets per endpoint. Errors are JSON {"error": "..."}
+ * dispatcher, see uploaded photos and registered push tokens, send a push
+ * to a device's web build, set and clear faults and answer charsets per
+ * endpoint. Errors are JSON {"error": "..."}
  * with a 4xx status.
  */
 import type { IncomingMessage } from 'node:http';
@@ -19,6 +20,7 @@ import {
   clearReports,
   createTask,
   deleteTask,
+  sendPush,
   sendToDriver,
   setCharset,
   setFault,
@@ -235,6 +237,16 @@ const routes: Route[] = [
               : {}),
           },
         };
+      },
+    },
+  },
+  {
+    pattern: ['push'],
+    methods: {
+      GET: (_req, _args, query, ctx) => json(200, { pushes: forDevice(ctx.pushes.sent, query) }),
+      POST: async (req, _args, _query, ctx) => {
+        const body = pickFields(await readJson(req, maxJsonBodyBytes), ['imei', 'data', 'notification']);
+        return json(200, { delivered: sendPush(ctx, body.imei, body.data, body.notification) });
       },
     },
   },

@@ -7,12 +7,14 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { authorise } from './endpoints/device_request';
 import { appEndpoints, type AppEndpoint, type SimContext } from './endpoints/index';
 import { faultBody, overridesAnswer, takeFault, type FaultSpec } from './faults';
 import { HttpError, mediaType, pathOf, rawQuery, readBody, text, writeAnswer, type Answer } from './http';
 import * as ops from './operations';
 import { handleOperatorApi, operatorApiPrefix } from './operator_api';
 import { operatorPage } from './operator_page';
+import { PushHub, pushStreamPath, servePushStream, type SimPush } from './push_hub';
 import {
   StateSaver,
   emptyState,
@@ -43,6 +45,8 @@ export type {
   TaskRecord,
 } from './state';
 export type { FaultSpec } from './faults';
+export type { SimPush } from './push_hub';
+export { PushHub, pushStreamPath } from './push_hub';
 export type { BindOptions, TaskInput } from './operations';
 export { StateFileError } from './state';
 
@@ -84,6 +88,14 @@ export interface DispatchSim {
   updateTask(taskId: number, fields: ops.TaskInput): TaskRecord;
   /** As POST /operator/api/chat: a message from the dispatcher. */
   sendToDriver(imei: string, message: string): ChatRecord;
+  /**
+   * As POST /operator/api/push: a push to a bound device's web build (only a
+   * device that registered a token gets it). Answers how many of the
+   * device's open streams it went to.
+   */
+  sendPush(imei: string, push: SimPush): number;
+  /** The web build's push streams and the pushes sent so far. */
+  readonly pushes: PushHub;
   /** As PUT /operator/api/charsets/:endpoint: the charset of the endpoint's JSON answers. */
   setCharset(endpoint: EndpointName, charset: AnswerCharset): void;
   /** Resolves when the state file holds every change so far; at once without a state file. */
@@ -151,7 +163,8 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
   const log = options.log ?? ((): void => undefined);
   const state = options.stateFile === undefined ? emptyState() : await loadState(options.stateFile);
   const saver = options.stateFile === undefined ? undefined : new StateSaver(options.stateFile, state);
-  const ctx: SimContext = { state, changed: () => saver?.changed(), now };
+  const pushes = new PushHub();
+  const ctx: SimContext = { state, changed: () => saver?.changed(), now, pushes };
   const byPath = new Map<string, AppEndpoint>(appEndpoints.map((e) => [appPrefix + e.path, e]));
   let origin = '';
 
@@ -256,6 +269,21 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       await handleApp(req, res, endpoint, rawQuery(url));
       return;
     }
+    if (path === appPrefix + pushStreamPath) {
+      if (req.method === 'OPTIONS') {
+        writeAnswer(res, { status: 204, body: '', contentType: '', headers: { ...CORS_HEADERS } });
+        return;
+      }
+      servePushStream(
+        req,
+        res,
+        new URLSearchParams(rawQuery(url)),
+        pushes,
+        (apiKey, imei) => authorise(ctx, apiKey, imei),
+        CORS_HEADERS,
+      );
+      return;
+    }
     if (path.startsWith(operatorApiPrefix)) {
       let answer: Answer;
       try {
@@ -328,6 +356,8 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     createTask: (imei, fields) => ops.createTask(ctx, imei, fields),
     updateTask: (taskId, fields) => ops.updateTask(ctx, taskId, fields),
     sendToDriver: (imei, message) => ops.sendToDriver(ctx, imei, message),
+    sendPush: (imei, push) => ops.sendPush(ctx, imei, push.data, push.notification),
+    pushes,
     setCharset: (endpoint, charset) => {
       ops.setCharset(ctx, endpoint, charset);
     },

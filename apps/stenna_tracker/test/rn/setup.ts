@@ -11,6 +11,18 @@ jest.mock('react-native-nitro-modules', () => ({
 }));
 
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+// RN Firebase reaches its native modules as soon as it is imported. Under jest
+// there is no push service, as on a phone without one: the app's own push
+// client fails to start. Tests of push messaging bind the memory client.
+jest.mock('@react-native-firebase/app', () => ({
+  getApps: () => [],
+  initializeApp: () => Promise.reject(new Error('no push service under jest')),
+}));
+jest.mock('@react-native-firebase/messaging', () => ({
+  getMessaging: () => {
+    throw new Error('no push service under jest');
+  },
+}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // The safe-area view waits for insets from its native side before it draws anything.
 jest.mock(

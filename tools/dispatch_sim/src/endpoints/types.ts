@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Answer } from '../http';
+import type { PushHub } from '../push_hub';
 import type { EndpointName, SimState } from '../state';
 
 /** What a handler may touch: the state, and a call to make after changing it. */
@@ -8,6 +9,8 @@ export interface SimContext {
   /** Schedules the state file's write, when there is one. */
   changed(): void;
   now(): Date;
+  /** The open push streams of the web build's devices. */
+  readonly pushes: PushHub;
 }
 
 export interface EndpointRequest {
