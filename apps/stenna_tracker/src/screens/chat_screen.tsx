@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { TrackerApi, type ChatMessage } from '../api_extras';
@@ -62,7 +61,6 @@ function describe(error: unknown): string {
  */
 export function ChatScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
-  const insets = useSafeAreaInsets();
   const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
   const [_messages, setMessages] = useState<ChatMessage[]>([]);
   const _lastId = useRef(0n);
@@ -194,7 +192,8 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
           </ScrollView>
         )}
       </View>
-      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+      {/* The home screen's bottom bar below keeps clear of the system's bottom inset. */}
+      <View style={styles.inputBar}>
         <TextInput
           mode="outlined"
           dense
@@ -280,8 +279,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderTopWidth: 1,
     borderTopColor: '#E0E0E0',
-    paddingHorizontal: 8,
-    paddingTop: 8,
+    padding: 8,
   },
   // One line to four, then the field scrolls.
   input: { flex: 1, maxHeight: 120 },
