@@ -46,6 +46,9 @@ function browserEnvironment(): WebPushEnvironment {
   };
 }
 
+/** How long start-up waits for the browser's notification prompt. */
+const PERMISSION_WAIT_MS = 4000;
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -155,7 +158,14 @@ export function createPushClient(env: WebPushEnvironment = browserEnvironment())
     },
 
     async requestPermission() {
-      await env.requestNotificationPermission?.();
+      // A browser may leave its prompt unanswered (or show it quietly): the
+      // app does not stay blank behind it. An answer given later still counts.
+      const asked = env.requestNotificationPermission?.();
+      if (asked === undefined) return;
+      await Promise.race([
+        asked.then(() => undefined),
+        new Promise<void>((resolve) => env.setTimeout(resolve, PERMISSION_WAIT_MS)),
+      ]);
     },
 
     onMessage: (listener) => subscribe(messageListeners, listener),
