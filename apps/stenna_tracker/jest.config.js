@@ -21,6 +21,7 @@ module.exports = {
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/rn/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/test/rn/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/rn/setup_after_env.ts'],
   transformIgnorePatterns: [
     `/node_modules/(?!(${packagesToTransform.join('|')}))`,
     '/node_modules/react-native-reanimated/plugin/',

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       await run(
         'stenna_tracker (components)',
         'npx',
-        ['jest', '--ci'],
+        ['jest', '--ci', '--maxWorkers=50%'],
         join(root, 'apps', 'stenna_tracker'),
         parseJest,
       ),
