@@ -7,7 +7,7 @@
 import { request } from 'node:http';
 
 type Body = string | ArrayBuffer | Uint8Array;
-type FetchInit = { method?: string; headers?: Record<string, string>; body?: Body };
+type FetchInit = { method?: string; headers?: Record<string, string>; body?: Body; signal?: AbortSignal };
 
 function bodyBytes(body: Body): Buffer {
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
@@ -40,6 +40,7 @@ export function byteFetch(input: string, init: FetchInit = {}): Promise<Response
           const headers = res.headers;
           resolve({
             status,
+            statusText: res.statusMessage ?? '',
             ok: status >= 200 && status <= 299,
             headers: {
               get: (name: string) => {
@@ -50,11 +51,13 @@ export function byteFetch(input: string, init: FetchInit = {}): Promise<Response
             arrayBuffer: async () =>
               bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
             text: async () => bytes.toString('utf8'),
+            json: async () => JSON.parse(bytes.toString('utf8')) as unknown,
           } as unknown as Response);
         });
       },
     );
     req.on('error', () => reject(new TypeError('Network request failed')));
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
     if (init.body !== undefined) req.write(bodyBytes(init.body));
     req.end();
   });
