@@ -9,6 +9,8 @@ import type {
   TaskHandler,
 } from './foreground_service_contract';
 
+const NOTIFICATION_HISTORY = 1000;
+
 /** Repeat timers, injectable so a replay can run a shift faster than real time. */
 export interface RepeatScheduler {
   every(ms: number, tick: () => void): { cancel(): void };
@@ -30,7 +32,7 @@ export class NodeForegroundService implements ForegroundServiceRunner {
   channel: NotificationChannelSettings | undefined;
   taskOptions: ForegroundTaskOptions | undefined;
   portOpen = false;
-  /** Every notification text shown, oldest first. */
+  /** The notification texts shown, oldest first: the latest 1,000, so a long run stays small. */
   readonly notifications: string[] = [];
   /** Called with each new notification text. */
   onNotification: ((title: string, text: string) => void) | undefined;
@@ -130,6 +132,9 @@ export class NodeForegroundService implements ForegroundServiceRunner {
 
   private show(title: string, text: string): void {
     this.notifications.push(text);
+    if (this.notifications.length > NOTIFICATION_HISTORY) {
+      this.notifications.splice(0, this.notifications.length - NOTIFICATION_HISTORY);
+    }
     this.onNotification?.(title, text);
   }
 }
