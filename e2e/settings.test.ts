@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { screenshot, startHarness, type Harness } from './support/harness';
-import { NEAR_STEP, openTrackedPhone, waitUntil } from './support/tracking';
+import { NEAR_STEP, openTrackedPhone, pause, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -10,8 +10,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('settings in the browser', () => {
   it('distance 3 is kept in the field, saved as 5, and the running tracker decides with 5 at once', async () => {

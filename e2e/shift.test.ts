@@ -6,6 +6,7 @@ import {
   FAR_STEP,
   backgroundColour,
   openTrackedPhone,
+  pause,
   textColour,
   waitForBuffer,
   waitUntil,
@@ -18,8 +19,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a shift in the browser', () => {
   it('start, reports as the phone moves, a refusing server fills the buffer, the buffer drains, end', async () => {

@@ -101,3 +101,6 @@ export const COLOURS = {
   red: 'rgb(244, 67, 54)',
   teal: 'rgb(14, 124, 102)',
 };
+
+/** Lets the tracker run a few repeat events before a check that nothing happened. */
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
