@@ -276,6 +276,12 @@ describe('send decision: angle', () => {
       want: 'angle',
     },
     {
+      name: 'a turn to heading 0 is a turn',
+      last: { ...HERE, heading: 170 },
+      fix: { speed: kmh(50), heading: 0 },
+      want: 'angle',
+    },
+    {
       name: 'time rules come before angle',
       last: { ...HERE, agoMs: 120_000 },
       fix: { speed: kmh(50), heading: 270 },
