@@ -215,3 +215,117 @@ describe('LocationQueue with unreadable data', () => {
     ]);
   });
 });
+
+describe('QueuedPoint JSON: member types', () => {
+  const dt = '2024-03-05T07:08:09.123Z';
+  const whole = {
+    lat: 40.1772,
+    lng: 44.5035,
+    alt: 990.5,
+    spd: 45,
+    ang: 90,
+    dt,
+    sos: true,
+    bat: 85,
+    trg: 'sos',
+  };
+  const reads: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['every member set', whole, whole],
+    [
+      'null sos, alt, spd and ang',
+      { ...whole, sos: null, alt: null, spd: null, ang: null },
+      { ...whole, sos: false, alt: 0, spd: 0, ang: 0 },
+    ],
+    ['bat 0', { ...whole, bat: 0 }, { ...whole, bat: 0 }],
+  ];
+  for (const [name, json, expected] of reads) {
+    it(`reads a point with ${name}`, () => assert.deepEqual(QueuedPoint.fromJson(json).toJson(), expected));
+  }
+
+  const refused: Array<[string, Record<string, unknown>]> = [
+    ['alt as text', { ...whole, alt: '990.5' }],
+    ['spd as text', { ...whole, spd: '45' }],
+    ['ang as text', { ...whole, ang: '90' }],
+    ['ang as a boolean', { ...whole, ang: true }],
+    ['lng null', { ...whole, lng: null }],
+    ['sos as 1', { ...whole, sos: 1 }],
+    ['bat as text', { ...whole, bat: '85' }],
+    ['dt as a number', { ...whole, dt: Date.parse(dt) }],
+  ];
+  for (const [name, json] of refused) {
+    it(`refuses a point with ${name}`, () => assert.throws(() => QueuedPoint.fromJson(json), TypeError));
+  }
+});
+
+// An installed app's queue is found under these names: they never change.
+const QUEUE = 'tracker.queue.v1';
+const REVISION = 'tracker.queue.v1.rev';
+const SET_ASIDE = 'tracker.queue.v1.corrupt';
+
+describe('LocationQueue: stored form under its keys', () => {
+  it('keeps the points as one JSON text under "tracker.queue.v1", with its revision beside it', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    await queue.push(point(1));
+    await queue.push(point(2));
+    assert.deepEqual([...prefs.texts.entries.keys()].sort(), [QUEUE, REVISION]);
+    assert.equal(
+      prefs.texts.entries.get(QUEUE),
+      `s:${JSON.stringify([point(1).toJson(), point(2).toJson()])}`,
+    );
+    // A queue written by an earlier version, without a revision, is read as it stands.
+    const earlier = new MemoryPreferences();
+    await earlier.setString(QUEUE, JSON.stringify([point(7).toJson()]));
+    assert.deepEqual((await new LocationQueue(earlier).peek())?.toJson(), point(7).toJson());
+  });
+});
+
+describe('LocationQueue: backlogs below and above the bound', () => {
+  const backlogs: Array<[string, number, number]> = [
+    // stored, first left after one more push
+    ['3,000 points: nothing is dropped', 3000, 0],
+    ['4,999 points: the push fills it to 5,000', 4999, 0],
+    ['5,003 points: the four oldest go', 5003, 4],
+  ];
+  for (const [name, stored, first] of backlogs) {
+    it(`pushes onto a backlog of ${name}`, async () => {
+      const prefs = new MemoryPreferences();
+      const queue = new LocationQueue(prefs);
+      await prefs.setString(
+        QUEUE,
+        JSON.stringify(Array.from({ length: stored }, (_, i) => point(i).toJson())),
+      );
+      await queue.push(point(stored));
+      const expected = Array.from({ length: stored + 1 - first }, (_, i) => point(first + i).toJson());
+      assert.equal(await prefs.getString(QUEUE), JSON.stringify(expected));
+      assert.equal(await queue.size(), expected.length);
+      assert.deepEqual((await queue.peek())?.toJson(), expected[0]);
+    });
+  }
+});
+
+describe('LocationQueue: a set-aside entry holding something unexpected', () => {
+  const earlierEntries: Array<[string, string, string[]]> = [
+    ['a list of texts', '["{not json"]', ['{not json']],
+    ['an object', '{"note":"repaired"}', ['{"note":"repaired"}']],
+    ['a list of numbers', '[1,2]', ['[1,2]']],
+    ['a list mixing texts and numbers', '["a",3]', ['["a",3]']],
+    ['a JSON text', '"a text"', ['"a text"']],
+    ['null', 'null', ['null']],
+  ];
+  for (const [name, earlier, kept] of earlierEntries) {
+    it(`keeps ${name} and adds the damaged head after it`, async () => {
+      const prefs = new MemoryPreferences();
+      const queue = new LocationQueue(prefs);
+      await prefs.setString(SET_ASIDE, earlier);
+      const broken = JSON.stringify({ ...point(1).toJson(), dt: 17 });
+      await prefs.setString(QUEUE, `[${broken},${JSON.stringify(point(2).toJson())}]`);
+      assert.deepEqual((await queue.peek())?.toJson(), point(2).toJson());
+      assert.deepEqual(JSON.parse((await prefs.getString(SET_ASIDE)) ?? ''), [...kept, broken]);
+      // Later operations go on as usual.
+      await queue.pop();
+      assert.equal(await queue.peek(), undefined);
+      assert.equal(await prefs.getString(QUEUE), '[]');
+    });
+  }
+});
