@@ -29,3 +29,22 @@ describe('SettingsStore', () => {
     assert.deepEqual(await task.load(), new TrackingSettings(5n, 30n, 15n, 300n));
   });
 });
+
+describe('SettingsStore: stored keys', () => {
+  it('keeps each threshold as an integer under its own key, as installed apps have them', async () => {
+    const prefs = new MemoryPreferences();
+    await new SettingsStore(prefs).save(new TrackingSettings(5n, 30n, 15n, 300n));
+    assert.deepEqual(Object.fromEntries(prefs.texts.entries), {
+      'track.distance_m': 'i:5',
+      'track.interval_sec': 'i:30',
+      'track.angle_deg': 'i:15',
+      'track.stationary_sec': 'i:300',
+    });
+    const earlier = new MemoryPreferences();
+    await earlier.setInt('track.distance_m', 70n);
+    await earlier.setInt('track.interval_sec', 90n);
+    await earlier.setInt('track.angle_deg', 20n);
+    await earlier.setInt('track.stationary_sec', 900n);
+    assert.deepEqual(await new SettingsStore(earlier).load(), new TrackingSettings(70n, 90n, 20n, 900n));
+  });
+});
