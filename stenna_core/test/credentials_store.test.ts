@@ -156,3 +156,37 @@ describe('CredentialsStore', () => {
     assert.equal(r.log.at(-1), 'prefs.set stenna.baseUrl');
   });
 });
+
+describe('CredentialsStore: partly filled stores', () => {
+  const reads = [
+    'prefs.get stenna.baseUrl',
+    'prefs.get stenna.apiKey',
+    'prefs.get stenna.imei',
+    'secure.read stenna.apiKey',
+    'secure.read stenna.baseUrl',
+    'secure.read stenna.apiKey',
+    'secure.read stenna.imei',
+  ];
+  const cases: Array<[string, Record<string, string>, Record<string, string>]> = [
+    // name, secure storage, preferences
+    ['a key and a device id but no base URL', { 'stenna.apiKey': 'k', 'stenna.imei': 'ABC' }, {}],
+    ['a key alone', { 'stenna.apiKey': 'k' }, {}],
+    ['a base URL alone', { 'stenna.baseUrl': URL_ }, { 'stenna.imei': 'ABC' }],
+    ['only the preferences mirror', {}, { 'stenna.baseUrl': URL_, 'stenna.imei': 'ABC' }],
+  ];
+  for (const [name, secureEntries, prefsEntries] of cases) {
+    it(`yields no record and writes nothing back from ${name}`, async () => {
+      const r = recorded();
+      for (const [k, v] of Object.entries(secureEntries)) await r.s.write(k, v);
+      for (const [k, v] of Object.entries(prefsEntries)) await r.p.setString(k, v);
+      const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+      assert.equal(await store.load(), undefined);
+      assert.deepEqual(r.log, reads);
+      assert.deepEqual(Object.fromEntries(r.s.entries), secureEntries);
+      assert.deepEqual(
+        Object.fromEntries([...r.p.texts.entries].map(([k, v]) => [k, v.slice(2)])),
+        prefsEntries,
+      );
+    });
+  }
+});

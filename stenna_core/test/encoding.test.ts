@@ -39,6 +39,9 @@ describe('form encoding', () => {
   test('letters, digits and -._~ stay; space is +; every other UTF-8 byte is %XX in upper case', () => {
     const cases: Array<[string, string]> = [
       ['Az09-._~', 'Az09-._~'],
+      // The bytes on either side of each kept range.
+      ['@AZ[`az{/09:', '%40AZ%5B%60az%7B%2F09%3A'],
+      [',/}\x7f', '%2C%2F%7D%7F'],
       ['a b', 'a+b'],
       ['*', '%2A'],
       ["'()!", '%27%28%29%21'],

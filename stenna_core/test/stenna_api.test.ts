@@ -229,3 +229,20 @@ describe('StennaApi.lookupImei', () => {
     }
   });
 });
+
+describe('StennaApi.lookupImei: the unbound answer', () => {
+  test('is one shared value that reads as not bound, without key or object name', async () => {
+    const answers = [undefined, '{"bound":false,"api_key":"k1","object_name":"Van"}', '{"bound":"true"}'];
+    for (const body of answers) {
+      if (body !== undefined)
+        sim.setFault('lookup_imei', { body, contentType: 'application/json', times: 1 });
+      const lookup = await StennaApi.lookupImei('dev-never-bound');
+      assert.equal(lookup, ImeiLookup.unbound, String(body));
+      assert.deepEqual(
+        { ...lookup },
+        { bound: false, apiKey: undefined, objectName: undefined },
+        String(body),
+      );
+    }
+  });
+});
