@@ -1,4 +1,5 @@
 /** `npm run bench`: prints the figures, and as its last line one JSON object with all of them. */
+import { androidBundleBench } from './android_bundle';
 import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
 import { memoryBench } from './shift_memory';
@@ -35,7 +36,12 @@ async function main(): Promise<void> {
     `  after the first hour ${memory.heap_first_hour_mb} MB, at the end ${memory.heap_end_mb} MB → ` +
       `${memory.growth_mb} MB growth (target < ${memory.target_growth_mb} MB)`,
   );
-  console.log(JSON.stringify({ queue, drain, memory }));
+
+  const android = androidBundleBench();
+  console.log(
+    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes), exported in ${android.export_s} s`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory, android }));
 }
 
 void main();

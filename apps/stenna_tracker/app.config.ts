@@ -58,6 +58,9 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NOTIFICATION_POLICY',
       // expo-audio's; the chat's two short sounds need no change of audio routing.
       'android.permission.MODIFY_AUDIO_SETTINGS',
+      // react-native-keychain's; the credentials are read without the worker (no biometric prompt).
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
     ],
     ...(googleServicesFile === undefined ? {} : { googleServicesFile }),
   },

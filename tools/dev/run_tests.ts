@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     ['dispatch_sim', join(root, 'tools', 'dispatch_sim', 'test')],
     ['stenna_tracker (domain)', join(root, 'apps', 'stenna_tracker', 'test')],
     ['headless tracker', join(root, 'tools', 'replay', 'test')],
+    ['device check', join(root, 'tools', 'device_check', 'test')],
   ];
   for (const [name, dir] of onlyE2e ? [] : nodeSuites) {
     const files = findTests(dir, (p) => p.startsWith(join(dir, 'rn')) || p.includes('node_modules'));

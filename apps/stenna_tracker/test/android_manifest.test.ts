@@ -231,6 +231,70 @@ describe('Android manifest of a release build', () => {
   });
 });
 
+/** The opening tag and body of each `<kind android:name="...">` element in a manifest's text. */
+function componentsIn(xml: string, kind: 'receiver' | 'service'): Map<string, string> {
+  const out = new Map<string, string>();
+  const re = new RegExp(`<${kind}\\s([^>]*?)(/>|>([\\s\\S]*?)</${kind}>)`, 'g');
+  for (const m of xml.matchAll(re)) {
+    const name = /android:name="([^"]+)"/.exec(m[1] ?? '')?.[1];
+    if (name !== undefined) out.set(name, `${m[1] ?? ''} ${m[3] ?? ''}`);
+  }
+  return out;
+}
+
+function attribute(element: string, name: string): string | undefined {
+  return new RegExp(`${name}="([^"]*)"`).exec(element)?.[1];
+}
+
+function actions(element: string): string[] {
+  return [...element.matchAll(/<action\s+android:name="([^"]+)"/g)].map((m) => m[1] ?? '').sort();
+}
+
+describe("what the service needs from the libraries' manifests", () => {
+  const libraries = libraryManifests();
+  const all = (kind: 'receiver' | 'service'): Map<string, string> => {
+    const out = new Map<string, string>();
+    for (const xml of libraries.values()) for (const [k, v] of componentsIn(xml, kind)) out.set(k, v);
+    return out;
+  };
+
+  test('the task receiver restores the location task after a boot and an update, and only the system can call it', () => {
+    const receiver = all('receiver').get('expo.modules.taskManager.TaskBroadcastReceiver');
+    assert.ok(receiver, "expo-task-manager's receiver is declared");
+    assert.deepEqual(
+      { exported: attribute(receiver, 'android:exported'), actions: actions(receiver) },
+      {
+        exported: 'false',
+        actions: [
+          'android.intent.action.BOOT_COMPLETED',
+          'android.intent.action.MY_PACKAGE_REPLACED',
+          'expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION',
+        ],
+      },
+    );
+  });
+
+  test('the job service that runs the location task is bound by the job scheduler only', () => {
+    const service = all('service').get('expo.modules.taskManager.TaskJobService');
+    assert.ok(service, "expo-task-manager's job service is declared");
+    assert.deepEqual(
+      {
+        exported: attribute(service, 'android:exported'),
+        permission: attribute(service, 'android:permission'),
+      },
+      { exported: 'false', permission: 'android.permission.BIND_JOB_SERVICE' },
+    );
+  });
+
+  test('the wake lock and the boot broadcast are asked for by the libraries that use them', () => {
+    const timer = [...libraries].find(([path]) => path.includes('react-native-background-timer'));
+    assert.ok(timer, "react-native-background-timer's manifest is merged");
+    assert.deepEqual(permissionsIn(timer[1]), ['android.permission.WAKE_LOCK']);
+    assert.ok(EXPECTED_PERMISSIONS.includes('android.permission.RECEIVE_BOOT_COMPLETED'));
+    assert.ok(EXPECTED_PERMISSIONS.includes('android.permission.ACCESS_BACKGROUND_LOCATION'));
+  });
+});
+
 describe('plain HTTP in the manifest', () => {
   test('allowed only for a development server on the loopback interface', () => {
     const cases: Array<[string | undefined, boolean]> = [

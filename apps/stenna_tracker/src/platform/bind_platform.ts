@@ -1,6 +1,7 @@
 import { bindCorePlatform } from 'stenna_core';
 
 import { systemClock } from '../clock';
+import { startTrackerCallback } from '../tracker_handler';
 // Resolved per target by the bundler and by the per-platform tsconfigs:
 // X.native.ts on Android, X.web.ts on the web.
 import { createBatteryService } from './battery';
@@ -16,7 +17,8 @@ export function bindPlatform(): void {
   bindAppServices({
     location: createLocationProvider(),
     battery: createBatteryService(),
-    runner: createForegroundServiceRunner(),
+    // A service that the runner brings back by itself (after a boot, say) runs the tracker's entry function.
+    runner: createForegroundServiceRunner({ restartEntry: startTrackerCallback }),
     clock: systemClock,
   });
 }

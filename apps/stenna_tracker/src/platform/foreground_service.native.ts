@@ -6,6 +6,9 @@ import notifee, {
   type Notification,
 } from '@notifee/react-native';
 import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { NativeModules } from 'react-native';
+import BackgroundTimer from 'react-native-background-timer';
 
 import type {
   ForegroundServiceRunner,
@@ -17,12 +20,69 @@ import type {
   ServiceStart,
   TaskHandler,
 } from './foreground_service_contract';
-import { RepeatBeat } from './repeat_beat';
+import { createPreferences } from './preferences';
+import { RepeatBeat, jsTimers, type BeatTimers } from './repeat_beat';
+import { ServiceKeeper, type PersistentWake } from './service_keeper';
 
 /** One service notification at a time; an update with the same id rewrites it in place. */
 export const SERVICE_NOTIFICATION_ID = 'stenna_tracker_service';
 /** How long a start waits for the service's task to come up. */
 const START_DEADLINE_MS = 10_000;
+/** How long a wake from the location task waits for start-up to configure the runner. */
+const CONFIGURE_DEADLINE_MS = 10_000;
+/** The location task that wakes the app after a boot, an update or the end of its process. */
+export const WAKE_TASK = 'stenna.service_wake';
+
+/**
+ * The beat's timer and the partial wake lock, from react-native-background-timer:
+ * its timer is a Handler on a native thread, not a frame callback, and `start`
+ * acquires a PARTIAL_WAKE_LOCK that `stop` releases. Without the native
+ * module (it did not load) the JavaScript timers stand in, with no lock.
+ */
+const nativeTimerLoaded = NativeModules.RNBackgroundTimer != null;
+
+const beatTimers: BeatTimers = nativeTimerLoaded
+  ? {
+      set: (run, ms) => BackgroundTimer.setTimeout(run, ms),
+      clear: (handle) => BackgroundTimer.clearTimeout(handle as number),
+    }
+  : jsTimers;
+
+const wakeLock = {
+  /** Idempotent: acquires the lock again if the library released it with the activity. */
+  hold(): void {
+    if (nativeTimerLoaded) BackgroundTimer.start(0);
+  },
+  release(): void {
+    if (nativeTimerLoaded) BackgroundTimer.stop();
+  },
+};
+
+/**
+ * expo-location's background location updates under expo-task-manager: the
+ * registration is persisted, restored after a boot and an update, and its
+ * updates reach the app through a PendingIntent even when the process has gone.
+ */
+function locationWake(intervalMs: () => number): PersistentWake {
+  return {
+    async register() {
+      if (await Location.hasStartedLocationUpdatesAsync(WAKE_TASK)) return;
+      await Location.startLocationUpdatesAsync(WAKE_TASK, {
+        accuracy: Location.Accuracy.BestForNavigation,
+        timeInterval: intervalMs(),
+        distanceInterval: 0,
+        deferredUpdatesInterval: 0,
+        deferredUpdatesDistance: 0,
+        mayShowUserSettingsDialog: false,
+      });
+    },
+    async unregister() {
+      if (await Location.hasStartedLocationUpdatesAsync(WAKE_TASK)) {
+        await Location.stopLocationUpdatesAsync(WAKE_TASK);
+      }
+    },
+  };
+}
 
 type Started = { callback: () => void; settle: (result: ServiceResult) => void };
 
@@ -53,6 +113,36 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
   private watch: { remove(): void } | undefined;
   /** Ends the service's task; notifee keeps the service while that promise is pending. */
   private finishTask: (() => void) | undefined;
+  private configured: () => void = () => undefined;
+  private readonly whenConfigured = new Promise<void>((resolve) => {
+    this.configured = resolve;
+  });
+  private readonly keeper: ServiceKeeper;
+
+  /** `restartEntry` is the entry function of a service that the runner brings back by itself. */
+  constructor(restartEntry: () => void = () => undefined) {
+    this.keeper = new ServiceKeeper(
+      createPreferences(),
+      locationWake(() => this.taskOptions?.repeatIntervalMs ?? 15_000),
+      {
+        isRunning: () => this.running || this.starting !== undefined,
+        nudge: () => this.beat?.nudge(),
+        startService: (start) => this.startService(start),
+      },
+      restartEntry,
+    );
+  }
+
+  /** Run by the location task: a nudge of the running service, or the restart of one that has gone. */
+  async woke(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CONFIGURE_DEADLINE_MS);
+    });
+    await Promise.race([this.whenConfigured, deadline]);
+    clearTimeout(timer);
+    await this.keeper.woke(this.taskOptions);
+  }
 
   /** Must run at start-up, before the first service start, in every JavaScript runtime. */
   register(): void {
@@ -86,6 +176,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
     // init is synchronous; a start waits for the channel.
     this.channelReady = notifee.createChannel(settings);
     this.channelReady.catch(() => undefined);
+    this.configured();
   }
 
   async startService(start: ServiceStart): Promise<ServiceResult> {
@@ -115,6 +206,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
       this.starting = undefined;
       await notifee.stopForegroundService().catch(() => undefined);
     }
+    if (result.ok) void this.keeper.started(start, this.taskOptions);
     return result;
   }
 
@@ -132,6 +224,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
     if (!this.running) return failure('The service is not running.');
     const handler = this.endTask();
     if (handler !== undefined) run(handler.onDestroy());
+    await this.keeper.stopped().catch(() => undefined);
     try {
       await notifee.stopForegroundService();
       return { ok: true };
@@ -182,8 +275,17 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
       this.finishTask = resolve;
     });
     this.running = true;
+    if (options.allowWakeLock) wakeLock.hold();
     // The next event does not wait for the previous one to finish.
-    const beat = new RepeatBeat(options.repeatIntervalMs, () => run(handler.onRepeatEvent()));
+    const beat = new RepeatBeat(
+      options.repeatIntervalMs,
+      () => {
+        if (options.allowWakeLock) wakeLock.hold();
+        run(handler.onRepeatEvent());
+      },
+      undefined,
+      beatTimers,
+    );
     this.beat = beat;
     beat.start();
     run(handler.onStart());
@@ -214,6 +316,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
 
   private endTask(): TaskHandler | undefined {
     this.running = false;
+    wakeLock.release();
     this.beat?.stop();
     this.beat = undefined;
     this.watch?.remove();
@@ -288,10 +391,18 @@ let shared: NotifeeForegroundService | undefined;
  * on first use: start-up binds it synchronously, before the root component is
  * registered, as notifee asks.
  */
-export function createForegroundServiceRunner(): NotifeeForegroundService {
+export function createForegroundServiceRunner(
+  options: { restartEntry?: () => void } = {},
+): NotifeeForegroundService {
   if (shared === undefined) {
-    shared = new NotifeeForegroundService();
+    shared = new NotifeeForegroundService(options.restartEntry);
     shared.register();
   }
   return shared;
 }
+
+// Defined when the bundle loads, in every runtime: expo-task-manager runs the
+// task only once the bundle has defined it.
+TaskManager.defineTask(WAKE_TASK, async () => {
+  await shared?.woke();
+});

@@ -150,7 +150,10 @@ function e2eRepeatSetting(): string | undefined {
 let shared: WebForegroundService | undefined;
 
 /** One runner per page: the screens and the task must talk to the same instance. */
-export function createForegroundServiceRunner(): WebForegroundService {
+/** The page's runner never outlives the page, so it brings no service back and needs no entry function. */
+export function createForegroundServiceRunner(
+  _options: { restartEntry?: () => void } = {},
+): WebForegroundService {
   shared ??= new WebForegroundService(systemClock, e2eRepeatIntervalMs(e2eRepeatSetting()));
   return shared;
 }

@@ -3,6 +3,17 @@ import { systemClock, type Clock } from '../clock';
 /** A wake source may deliver an event this much before it is strictly due (its own cadence jitters). */
 export const NUDGE_TOLERANCE_MS = 2_000;
 
+/** The timer that drives the beat; on Android one that keeps running while the screen is off. */
+export interface BeatTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const jsTimers: BeatTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * The runner's repeat event. A timer drives it while the JavaScript timers
  * run; other wake sources (location updates on Android) may nudge it, and a
@@ -11,13 +22,14 @@ export const NUDGE_TOLERANCE_MS = 2_000;
  * event restarts the timer, so the two sources never fire a few seconds apart.
  */
 export class RepeatBeat {
-  private handle: ReturnType<typeof setTimeout> | undefined;
+  private handle: unknown;
   private lastMs: number | undefined;
 
   constructor(
     private readonly intervalMs: number,
     private readonly onBeat: () => void,
     private readonly clock: Clock = systemClock,
+    private readonly timers: BeatTimers = jsTimers,
   ) {}
 
   get running(): boolean {
@@ -31,7 +43,7 @@ export class RepeatBeat {
   }
 
   stop(): void {
-    if (this.handle !== undefined) clearTimeout(this.handle);
+    if (this.handle !== undefined) this.timers.clear(this.handle);
     this.handle = undefined;
     this.lastMs = undefined;
   }
@@ -46,8 +58,8 @@ export class RepeatBeat {
   }
 
   private schedule(): void {
-    if (this.handle !== undefined) clearTimeout(this.handle);
-    this.handle = setTimeout(() => this.fire(this.clock.nowMs()), this.intervalMs);
+    if (this.handle !== undefined) this.timers.clear(this.handle);
+    this.handle = this.timers.set(() => this.fire(this.clock.nowMs()), this.intervalMs);
   }
 
   private fire(now: number): void {

@@ -1,43 +1,60 @@
 import * as SecureStore from 'expo-secure-store';
+import * as Keychain from 'react-native-keychain';
 
 import type { SecureStorage } from './secure_storage_contract';
+import { VaultSecureStorage, type LegacyStore, type Vault } from './secure_storage_keychain';
 
 /*
  * The one option set of every secure-storage handle in the app.
  *
- * What expo-secure-store 56 does on Android (read from its Kotlin module):
- * - Entries live in its own shared-preferences file "SecureStore" under the key
- *   "<keychainService>-<key>"; each value is encrypted with AES/GCM/NoPadding by
- *   a 256-bit key kept in the Android Keystore (alias "AES/GCM/NoPadding:
- *   key_v1:keystoreUnauthenticated"). File name, key prefix and key alias stay
- *   at the library's defaults because no option below changes them.
- * - It has no switch for the Jetpack encrypted shared preferences, for the
- *   key-wrapping or value ciphers, or for reset-on-error: the only Android
- *   options are keychainService, requireAuthentication and authenticationPrompt.
- * - On a read it deletes the entry by itself and answers "absent" when the
- *   Keystore key is missing or when decryption fails with BadPaddingException
- *   (which includes a GCM tag mismatch). A malformed entry or another crypto
- *   failure rejects and keeps the entry. This cannot be changed from here.
- * - requireAuthentication stays off: the foreground service must read the API
- *   key without the worker at the screen, and authenticated keys are the only
- *   ones the library wipes in bulk when they are invalidated.
+ * react-native-keychain 11 on Android (read from its Kotlin sources):
+ * - Each key is one "generic password" whose service is the key; the value is
+ *   the password, encrypted with AES/GCM/NoPadding by a 256-bit key that the
+ *   Android Keystore keeps per service, and stored in the library's DataStore
+ *   file in the app's private storage. No user authentication is asked for
+ *   (no access control), so the foreground service reads the API key without
+ *   the worker at the screen; the native module is the same one in every
+ *   runtime of the process.
+ * - A read that cannot decrypt rejects and leaves the entry in place; only a
+ *   reset (our delete) removes an entry.
+ * - The Keystore key is created with the first write of each key.
+ *
+ * expo-secure-store held the entries of earlier versions; it is read only to
+ * move an entry that the keychain does not have yet (and that library, not
+ * this one, deletes an entry it cannot decrypt).
  */
-const OPTIONS: SecureStore.SecureStoreOptions = {
-  requireAuthentication: false,
+const STORAGE = Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH;
+const USER = 'stenna';
+const LEGACY_OPTIONS: SecureStore.SecureStoreOptions = { requireAuthentication: false };
+
+const keychainVault: Vault = {
+  async get(key) {
+    const entry = await Keychain.getGenericPassword({ service: key });
+    return entry === false ? undefined : entry.password;
+  },
+  async set(key, value) {
+    const done = await Keychain.setGenericPassword(USER, value, { service: key, storage: STORAGE });
+    if (done === false) throw new Error(`secure storage: the entry "${key}" was not written`);
+  },
+  async remove(key) {
+    await Keychain.resetGenericPassword({ service: key });
+  },
 };
 
-export const expoSecureStorage = {
-  async read(key: string): Promise<string | undefined> {
-    return (await SecureStore.getItemAsync(key, OPTIONS)) ?? undefined;
+const expoLegacyStore: LegacyStore = {
+  async get(key) {
+    return (await SecureStore.getItemAsync(key, LEGACY_OPTIONS)) ?? undefined;
   },
-  async write(key: string, value: string): Promise<void> {
-    await SecureStore.setItemAsync(key, value, OPTIONS);
+  async remove(key) {
+    await SecureStore.deleteItemAsync(key, LEGACY_OPTIONS);
   },
-  async delete(key: string): Promise<void> {
-    await SecureStore.deleteItemAsync(key, OPTIONS);
-  },
-} satisfies SecureStorage;
+};
+
+export const keychainSecureStorage = new VaultSecureStorage(
+  keychainVault,
+  expoLegacyStore,
+) satisfies SecureStorage;
 
 export function createSecureStorage(): SecureStorage {
-  return expoSecureStorage;
+  return keychainSecureStorage;
 }

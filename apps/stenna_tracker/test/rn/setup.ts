@@ -23,6 +23,30 @@ jest.mock('@react-native-firebase/messaging', () => ({
     throw new Error('no push service under jest');
   },
 }));
+// Neither ships a jest mock. The keychain is a working in-memory one; the
+// timer module is absent, as when its native side did not load, so the runner
+// falls back to the JavaScript timers.
+jest.mock('react-native-keychain', () => {
+  const entries = new Map<string, string>();
+  return {
+    STORAGE_TYPE: { AES_GCM_NO_AUTH: 'KeystoreAESGCM_NoAuth' },
+    getGenericPassword: async ({ service }: { service: string }) =>
+      entries.has(service) ? { service, username: 'stenna', password: entries.get(service) } : false,
+    setGenericPassword: async (_user: string, password: string, { service }: { service: string }) => {
+      entries.set(service, password);
+      return { service, storage: 'KeystoreAESGCM_NoAuth' };
+    },
+    resetGenericPassword: async ({ service }: { service: string }) => entries.delete(service) || true,
+  };
+});
+jest.mock('react-native-background-timer', () => ({
+  start: () => undefined,
+  stop: () => undefined,
+  setTimeout: () => {
+    throw new Error('the native timer is not loaded under jest');
+  },
+  clearTimeout: () => undefined,
+}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // The safe-area view waits for insets from its native side before it draws anything.
 jest.mock(

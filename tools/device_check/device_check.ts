@@ -1,0 +1,134 @@
+/**
+ * The device check: drives a phone or emulator through adb, step by step,
+ * and after each step prints one line of figures from the simulator's
+ * received reports. Needs adb on the PATH, one device attached, the release
+ * build installed and paired against the simulator (see README.md).
+ *
+ *   node --import tsx tools/device_check/device_check.ts --sim http://127.0.0.1:8787 --imei ID [--apk path] [--minutes 30]
+ */
+import { execFileSync } from 'node:child_process';
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+
+import { figuresLine, parseReports, queueLengthIn, stepFigures, type ReceivedReport } from './reports';
+
+const PACKAGE = 'com.stenna.tracker';
+/** With the stationary threshold at its lowest (30 s), a phone at rest reports every other beat. */
+const EXPECTED_GAP_S = 30;
+
+const { values } = parseArgs({
+  options: {
+    sim: { type: 'string', default: 'http://127.0.0.1:8787' },
+    imei: { type: 'string' },
+    apk: { type: 'string' },
+    minutes: { type: 'string', default: '30' },
+  },
+});
+if (values.imei === undefined) throw new Error('--imei: the device id that the shift screen shows');
+const minutes = Number(values.minutes);
+
+function reversePort(): void {
+  const port = new URL(values.sim ?? '').port;
+  adb('reverse', `tcp:${port}`, `tcp:${port}`);
+}
+
+function adb(...args: string[]): string {
+  return execFileSync('adb', args, { encoding: 'utf8' });
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function ask(question: string): Promise<void> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  await rl.question(`${question} [Enter] `);
+  rl.close();
+}
+
+async function reportsSince(seq: number): Promise<ReceivedReport[]> {
+  const url = `${values.sim}/operator/api/reports?imei=${encodeURIComponent(values.imei ?? '')}&since=${seq}`;
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  return parseReports(await res.json());
+}
+
+interface Step {
+  name: string;
+  act: () => Promise<void>;
+  /** How long the service then runs alone before the step is read. */
+  soakMs: number;
+}
+
+const steps: Step[] = [
+  { name: 'screen on', act: async () => undefined, soakMs: 3 * 60_000 },
+  {
+    name: 'doze',
+    act: async () => {
+      adb('shell', 'input', 'keyevent', 'KEYCODE_SLEEP');
+      adb('shell', 'dumpsys', 'deviceidle', 'force-idle');
+    },
+    soakMs: 10 * 60_000,
+  },
+  {
+    name: 'screen off',
+    act: async () => {
+      adb('shell', 'dumpsys', 'deviceidle', 'unforce');
+      adb('shell', 'input', 'keyevent', 'KEYCODE_SLEEP');
+    },
+    soakMs: minutes * 60_000,
+  },
+  {
+    name: 'reboot',
+    act: async () => {
+      adb('reboot');
+      adb('wait-for-device');
+      adb('shell', 'while [ "$(getprop sys.boot_completed)" != 1 ]; do sleep 1; done');
+      reversePort();
+    },
+    soakMs: 5 * 60_000,
+  },
+  {
+    name: 'update',
+    act: async () => {
+      if (values.apk === undefined) throw new Error('--apk: the release build to install over itself');
+      adb('install', '-r', values.apk);
+    },
+    soakMs: 5 * 60_000,
+  },
+  {
+    name: 'am kill',
+    act: async () => {
+      adb('shell', 'input', 'keyevent', 'KEYCODE_HOME');
+      adb('shell', 'am', 'kill', PACKAGE);
+    },
+    soakMs: 5 * 60_000,
+  },
+  {
+    name: 'recents swipe',
+    act: () => ask('Open the recent-apps list and swipe Stenna Tracker away, then'),
+    soakMs: 5 * 60_000,
+  },
+];
+
+async function main(): Promise<void> {
+  reversePort();
+  await ask(
+    'Start a shift on the phone (thresholds: stationary 30 s), leave the phone at rest by a window, then',
+  );
+  let seen = (await reportsSince(0)).reduce((max, r) => Math.max(max, r.seq), 0);
+  let previous: ReceivedReport | undefined;
+  for (const step of steps) {
+    await step.act();
+    await wait(step.soakMs);
+    const reports = await reportsSince(seen);
+    const queued = queueLengthIn(adb('shell', 'dumpsys', 'notification', '--noredact'));
+    console.log(figuresLine(step.name, stepFigures(reports, EXPECTED_GAP_S, previous), queued));
+    const last = reports.reduce<ReceivedReport | undefined>(
+      (a, r) => (a === undefined || r.seq > a.seq ? r : a),
+      previous,
+    );
+    previous = last;
+    seen = last?.seq ?? seen;
+  }
+}
+
+void main();

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { figuresLine, parseReports, queueLengthIn, stepFigures } from '../reports';
+
+/** A recorded run: reports every 30 s, a 3-minute stall, one report sent twice, one older fix arriving late. */
+const recorded = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'reports.json'), 'utf8'));
+
+describe('the device check reads the simulator', () => {
+  const reports = parseReports(recorded);
+
+  test('the whole recorded run', () => {
+    assert.deepEqual(stepFigures(reports, 30), {
+      reports: 10,
+      largestGapS: 180,
+      missing: 5,
+      outOfOrder: 1,
+      duplicates: 1,
+    });
+  });
+
+  test('a step counts the gap across its start from the step before', () => {
+    const before = reports.filter((r) => r.seq <= 4);
+    const after = reports.filter((r) => r.seq > 4);
+    assert.deepEqual(
+      [stepFigures(before, 30), stepFigures(after, 30, before.at(-1)), stepFigures(after, 30)],
+      [
+        { reports: 4, largestGapS: 30, missing: 0, outOfOrder: 0, duplicates: 0 },
+        { reports: 6, largestGapS: 180, missing: 5, outOfOrder: 1, duplicates: 1 },
+        { reports: 6, largestGapS: 30, missing: 0, outOfOrder: 1, duplicates: 1 },
+      ],
+    );
+  });
+
+  test('arrival order is the sequence number, whatever order the list comes in', () => {
+    assert.deepEqual(stepFigures([...reports].reverse(), 30), stepFigures(reports, 30));
+  });
+
+  test('no reports, or one, give no gap', () => {
+    const empty = { reports: 0, largestGapS: 0, missing: 0, outOfOrder: 0, duplicates: 0 };
+    assert.deepEqual(stepFigures([], 30), empty);
+    assert.deepEqual(stepFigures(reports.slice(0, 1), 30), { ...empty, reports: 1 });
+  });
+
+  test('an answer that is not a report list is refused', () => {
+    const cases: unknown[] = [
+      null,
+      {},
+      { reports: {} },
+      { reports: [{ seq: 1 }] },
+      { reports: [{ seq: 1, dtIso: 'soon' }] },
+    ];
+    for (const answer of cases) assert.throws(() => parseReports(answer), JSON.stringify(answer));
+  });
+
+  test('the queue length comes from the service notification, and the line has every figure', () => {
+    const dumpsys =
+      '  NotificationRecord(0x0a: pkg=com.stenna.tracker ...)\n' +
+      '    android.text=String (Отправлено: 12  •  В буфере: 3  •  40.1872, 44.5152  •  stationary  •  7сназад)\n';
+    assert.equal(queueLengthIn(dumpsys), 3);
+    assert.equal(queueLengthIn('no notification'), undefined);
+    assert.equal(
+      figuresLine('reboot', stepFigures(reports, 30), 3),
+      'reboot         reports 10  largest gap 180 s  missing 5  out of order 1  duplicates 1  still queued 3',
+    );
+  });
+});
