@@ -131,6 +131,67 @@ describe('StennaApi.sendLocation', () => {
     assert.deepEqual(sim.state.reports, []);
   });
 
+  test('the limits are one budget: headers within connect + receive, then no pause in the body beyond receive', async () => {
+    const { apiKey } = sim.bindDevice('dev-1');
+    // Headers within 900 ms, no pause in the body longer than 600 ms.
+    const api = new StennaApi(sim.baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 600 });
+    const cases: Array<[string, Parameters<DispatchSim['setFault']>[1], true | RegExp]> = [
+      ['headers after the connect limit, within the budget', { delayMs: 500 }, true],
+      ['headers beyond the budget', { delayMs: 3_000 }, /^headers timed out after 900 ms$/],
+      ['a body whose pauses are short and whose whole is long', { body: 'OK\n', bodyGapMs: 300 }, true],
+      [
+        'headers at once, then a body that stalls',
+        { body: 'OK', bodyGapMs: 3_000 },
+        /^receive timed out after 600 ms$/,
+      ],
+    ];
+    for (const [name, fault, expected] of cases) {
+      sim.setFault('api_loc', { ...fault, times: 1 });
+      const sent = api.sendLocation(point());
+      if (expected === true) {
+        assert.equal(await sent, true, name);
+      } else {
+        await assert.rejects(
+          sent,
+          (error: unknown) => error instanceof StennaException && expected.test(error.message),
+          name,
+        );
+      }
+    }
+  });
+
+  test('with the real limits an answer at 17 s or 29 s is in time and one at 50 s is not', async (t) => {
+    const { apiKey } = sim.bindDevice('dev-1');
+    const api = new StennaApi(sim.baseUrl, apiKey);
+    assert.deepEqual([StennaApi.connectTimeoutMs, StennaApi.receiveTimeoutMs], [15_000, 30_000]);
+    // The client's limits and the simulator's delay run on the same mocked clock.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const cases: Array<[number, boolean]> = [
+      [17_000, true],
+      [29_000, true],
+      [50_000, false],
+    ];
+    for (const [delayMs, inTime] of cases) {
+      sim.setFault('api_loc', { delayMs });
+      let settled = false;
+      const sent = api.sendLocation(point());
+      sent.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (sim.state.faults.get('api_loc')?.hits !== 1) await new Promise((r) => setImmediate(r));
+      const decisive = inTime ? delayMs : 45_000;
+      t.mock.timers.tick(decisive - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      assert.equal(settled, false, `${delayMs} ms: settled before ${decisive} ms`);
+      t.mock.timers.tick(1);
+      if (inTime) assert.equal(await sent, true, `${delayMs} ms`);
+      else await assert.rejects(sent, /headers timed out after 45000 ms/, `${delayMs} ms`);
+      sim.clearFaults();
+    }
+    assert.equal(sim.state.reports.length, 2);
+  });
+
   test('a key the server does not know for this device is a failed request, and the point is not kept', async () => {
     sim.bindDevice('dev-1');
     const other = sim.bindDevice('dev-2');

@@ -420,10 +420,14 @@ export async function runReplay(options: ReplayOptions): Promise<ReplaySummary> 
             else await sleep(Math.max(0, r0 + k * realStep - performance.now()));
             if (cancelled || options.signal?.aborted === true) return;
             clock.t = timeline.atMs(g);
-            await prefs.setString(
-              PROGRESS_KEY,
-              JSON.stringify({ trace: traceName, startMs: trace.startMs, nextTick: g + 1 }),
-            );
+            try {
+              await prefs.setString(
+                PROGRESS_KEY,
+                JSON.stringify({ trace: traceName, startMs: trace.startMs, nextTick: g + 1 }),
+              );
+            } catch {
+              // A full disk: the shift goes on; a restart would repeat the ticks since the last mark.
+            }
             await options.onTick?.(g, clock.t);
             ticks += 1;
             lastAt = clock.t;

@@ -1,6 +1,9 @@
 /**
  * npm run soak -- [--kills N] [--seconds S] [--loops N] [--speed N] [--seed N] [--trace FILE]
  *
+ * By default two recorded traces, 25 kills on each (50 in all); --trace runs
+ * one trace with all the kills, --kills and --seconds count per trace.
+ *
  * Runs the headless tracker as a child process against a dispatch simulator
  * in this process (loopback only), injects server faults now and then, kills
  * the child with SIGKILL at random moments of its drains and starts it again
@@ -14,18 +17,18 @@
  * and before the child popped it gives one duplicate, so there is at most
  * one duplicate per kill.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { startDispatchSim } from '../dispatch_sim/src/server';
 import { startFaultProxy } from './fault_proxy';
 import { QUEUE_KEY } from '../../apps/stenna_tracker/src/location_queue';
 import { NodeFileTextStore } from '../../apps/stenna_tracker/src/platform/file_text_store';
-import { identityOfRecord, type ReplaySummary } from './replay';
+import { identityOfRecord, runReplay, type ReplaySummary } from './replay';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const cli = join(import.meta.dirname, 'cli.ts');
@@ -36,7 +39,7 @@ export interface SoakOptions {
   kills?: number;
   /** Time for the killing phase; the final drain follows (default 120). */
   maxSeconds?: number;
-  /** Times through the trace (default 3). */
+  /** Times through the trace (default 8: long enough for the kills). */
   loops?: number;
   /** The child's speed (default 1000: a tick every 15 ms). */
   speed?: number;
@@ -94,7 +97,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const log = options.log ?? ((): void => undefined);
   const killBudget = options.kills ?? 15;
   const deadline = began + (options.maxSeconds ?? 120) * 1000;
-  const loops = options.loops ?? 3;
+  const loops = options.loops ?? 8;
   const speed = options.speed ?? 1000;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const between = (lo: number, hi: number): number => lo + Math.floor(random() * (hi - lo + 1));
@@ -280,6 +283,190 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   }
 }
 
+export interface FullFolderReport {
+  trace: string;
+  /** Points whose push completed (the journal). */
+  queued: number;
+  /** The stored queue's length when the folder filled up. */
+  backlogWhenFull: number;
+  /** Ticks that ran with the folder full. */
+  ticksFull: number;
+  /** Reports the server stored while the folder was full and the server took reports again. */
+  receivedWhileFull: number;
+  received: number;
+  lost: number;
+  orderViolations: number;
+  duplicates: number;
+  stillQueued: number;
+  seconds: number;
+}
+
+/**
+ * The tracker's state folder on a small tmpfs of its own: the server refuses
+ * reports for a while, so a backlog builds; then the folder fills up (every
+ * write fails with ENOSPC), the server comes back while it is full, and at
+ * last the folder is freed and the queue drained. Every point whose push
+ * completed must reach the server. Mounting needs root (or the capability);
+ * without it the scenario is skipped and this answers undefined.
+ */
+export async function runFullFolder(traceFile: string): Promise<FullFolderReport | undefined> {
+  const began = Date.now();
+  const mountPoint = mkdtempSync(join(tmpdir(), 'stenna-full-'));
+  const outside = mkdtempSync(join(tmpdir(), 'stenna-full-journal-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+  } catch {
+    rmSync(mountPoint, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+    return undefined;
+  }
+  const sim = await startDispatchSim({ port: 0 });
+  try {
+    const deviceId = randomBytes(8).toString('hex').toUpperCase();
+    sim.bindDevice(deviceId, { objectName: 'Full folder' });
+    const stateDir = join(mountPoint, 'state');
+    const journal = join(outside, 'journal.txt');
+    const ballast = join(mountPoint, 'ballast');
+    const prefs = new NodeFileTextStore(join(stateDir, 'prefs'), { durable: false });
+    const queueLength = (): number => {
+      const text = prefs.get(QUEUE_KEY);
+      return text === undefined ? 0 : (JSON.parse(text.slice(2)) as unknown[]).length;
+    };
+    let backlogWhenFull = 0;
+    let ticksFull = 0;
+    let full = false;
+    let n = 0;
+    let receivedAtServerBack = 0;
+    let receivedWhileFull = 0;
+    const receivedSoFar = (): number => sim.state.reports.filter((r) => r.imei === deviceId).length;
+    const summary = await runReplay({
+      traceFile,
+      server: sim.origin,
+      stateDir,
+      speed: 'max',
+      // Three times through: the shift goes on for long after the folder is freed.
+      loops: 3,
+      deviceId,
+      drainAtEnd: true,
+      journalFile: journal,
+      timeoutMs: 1_000,
+      durable: false,
+      onTick: () => {
+        n += 1;
+        if (full) ticksFull += 1;
+        if (n === 40) sim.setFault('api_loc', { status: 503 });
+        if (n === 160) {
+          backlogWhenFull = queueLength();
+          fillUp(ballast);
+          full = true;
+        }
+        if (n === 240) {
+          sim.clearFaults();
+          receivedAtServerBack = receivedSoFar();
+        }
+        if (n === 320) {
+          receivedWhileFull = receivedSoFar() - receivedAtServerBack;
+          rmSync(ballast);
+          full = false;
+        }
+      },
+    });
+    const queued = readFileSync(journal, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '');
+    const received = sim.state.reports.filter((r) => r.imei === deviceId);
+    const seen = new Set<string>();
+    let duplicates = 0;
+    let orderViolations = 0;
+    let latest = '';
+    for (const report of received) {
+      const id = identityOfRecord(report);
+      if (seen.has(id)) {
+        duplicates += 1;
+        continue;
+      }
+      seen.add(id);
+      if (report.dt < latest) orderViolations += 1;
+      else latest = report.dt;
+    }
+    return {
+      trace: traceFile,
+      queued: queued.length,
+      backlogWhenFull,
+      ticksFull,
+      receivedWhileFull,
+      received: received.length,
+      lost: queued.filter((id) => !seen.has(id)).length,
+      orderViolations,
+      duplicates,
+      stillQueued: summary.stillQueued,
+      seconds: Math.round((Date.now() - began) / 100) / 10,
+    };
+  } finally {
+    await sim.close();
+    try {
+      execFileSync('umount', [mountPoint], { stdio: 'ignore' });
+    } catch {
+      // Left mounted: say so rather than remove what lies under it.
+    }
+    rmSync(mountPoint, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  }
+}
+
+/** Writes `file` until the disk refuses another byte. */
+function fillUp(file: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    for (const size of [1 << 16, 1 << 12, 1]) {
+      const chunk = Buffer.alloc(size);
+      for (;;) {
+        try {
+          writeSync(fd, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The traces of a default soak, each driven to its share of the kills. */
+export const SOAK_TRACES = ['Pennsylvania-drive.gpx', '304 to UL 2019-02-18 0745.gpx'] as const;
+const KILLS_PER_TRACE = 25;
+
+function printReport(report: SoakReport): boolean {
+  const ok =
+    report.lost === 0 &&
+    report.orderViolations === 0 &&
+    report.duplicates <= report.kills &&
+    report.stillQueued === 0;
+  console.log(
+    `\nSoak of ${basename(report.trace)} (seed ${report.seed}, ${report.seconds} s): ${report.kills} kills in ${report.childRuns} runs ` +
+      `(as a report arrived ${report.killMoments.arrival}, right after its answer ${report.killMoments.answered}, ` +
+      `a few ms later ${report.killMoments.later}); ${report.killsInBacklog} kills cut into a backlog ` +
+      `(largest ${report.largestBacklogAtKill} points)`,
+  );
+  console.log(
+    `  faults           ${
+      Object.entries(report.faults)
+        .map(([k, n]) => `${k} ${n}`)
+        .join(', ') || 'none'
+    }`,
+  );
+  console.log(`  queued           ${report.queued} (journal), server received ${report.received}`);
+  console.log(`  lost             ${report.lost} (must be 0)`);
+  console.log(`  order violations ${report.orderViolations} (must be 0)`);
+  console.log(`  duplicates       ${report.duplicates} (at most one per kill: ${report.kills})`);
+  console.log(`  unjournalled     ${report.unjournalled} (pushes cut by a kill, delivered anyway)`);
+  console.log(`  still queued     ${report.stillQueued}`);
+  console.log(JSON.stringify(report));
+  return ok;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -299,45 +486,51 @@ async function main(): Promise<void> {
     return n;
   };
   const traces = process.env.STENNA_TRACES_DIR ?? join(repoRoot, '..', 'shared', 'data', 'gps_traces');
-  const traceFile = resolve(
-    process.env.INIT_CWD ?? process.cwd(),
-    values.trace ?? join(traces, 'Pennsylvania-drive.gpx'),
-  );
-  if (!existsSync(traceFile)) throw new Error(`trace file not found: ${traceFile}`);
-  const report = await runSoak({
-    traceFile,
-    kills: int('kills', values.kills, 0),
-    maxSeconds: int('seconds', values.seconds, 1),
-    loops: int('loops', values.loops, 1),
-    speed: int('speed', values.speed, 1),
-    seed: int('seed', values.seed, 0),
-    log: (line) => console.log(line),
-  });
-  const ok =
-    report.lost === 0 &&
-    report.orderViolations === 0 &&
-    report.duplicates <= report.kills &&
-    report.stillQueued === 0;
-  console.log(
-    `\nSoak (seed ${report.seed}, ${report.seconds} s): ${report.kills} kills in ${report.childRuns} runs ` +
-      `(as a report arrived ${report.killMoments.arrival}, right after its answer ${report.killMoments.answered}, ` +
-      `a few ms later ${report.killMoments.later}); ${report.killsInBacklog} kills cut into a backlog ` +
-      `(largest ${report.largestBacklogAtKill} points)`,
-  );
-  console.log(
-    `  faults           ${
-      Object.entries(report.faults)
-        .map(([k, n]) => `${k} ${n}`)
-        .join(', ') || 'none'
-    }`,
-  );
-  console.log(`  queued           ${report.queued} (journal), server received ${report.received}`);
-  console.log(`  lost             ${report.lost} (must be 0)`);
-  console.log(`  order violations ${report.orderViolations} (must be 0)`);
-  console.log(`  duplicates       ${report.duplicates} (at most one per kill: ${report.kills})`);
-  console.log(`  unjournalled     ${report.unjournalled} (pushes cut by a kill, delivered anyway)`);
-  console.log(`  still queued     ${report.stillQueued}`);
-  console.log(JSON.stringify(report));
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  const traceFiles =
+    values.trace === undefined ? SOAK_TRACES.map((name) => join(traces, name)) : [resolve(cwd, values.trace)];
+  for (const file of traceFiles) if (!existsSync(file)) throw new Error(`trace file not found: ${file}`);
+  const seed = int('seed', values.seed, 0);
+  const reports: SoakReport[] = [];
+  let ok = true;
+  for (const [index, traceFile] of traceFiles.entries()) {
+    const report = await runSoak({
+      traceFile,
+      kills: int('kills', values.kills, 0) ?? KILLS_PER_TRACE,
+      maxSeconds: int('seconds', values.seconds, 1) ?? 300,
+      loops: int('loops', values.loops, 1),
+      speed: int('speed', values.speed, 1),
+      ...(seed === undefined ? {} : { seed: seed + index }),
+      log: (line) => console.log(line),
+    });
+    reports.push(report);
+    ok = printReport(report) && ok;
+  }
+  if (reports.length > 1) {
+    const sum = (pick: (r: SoakReport) => number): number => reports.reduce((n, r) => n + pick(r), 0);
+    const kills = sum((r) => r.kills);
+    const duplicates = sum((r) => r.duplicates);
+    console.log(
+      `\nAll ${reports.length} traces: ${kills} kills, ${sum((r) => r.queued)} points queued, ` +
+        `lost ${sum((r) => r.lost)}, order violations ${sum((r) => r.orderViolations)}, ` +
+        `duplicates ${duplicates} (${kills === 0 ? 0 : (duplicates / kills).toFixed(2)} per kill), ` +
+        `still queued ${sum((r) => r.stillQueued)}`,
+    );
+  }
+  const full = await runFullFolder(traceFiles[0] as string);
+  if (full === undefined) {
+    console.log('\nFull folder: skipped (mounting a small tmpfs needs root)');
+  } else {
+    ok = ok && full.lost === 0 && full.orderViolations === 0 && full.stillQueued === 0;
+    console.log(
+      `\nFull folder (${basename(full.trace)}, ${full.seconds} s): ${full.backlogWhenFull} points queued when ` +
+        `the folder filled up, ${full.ticksFull} ticks with it full (${full.receivedWhileFull} reports sent ` +
+        `while it was full and the server back); queued ${full.queued} (journal), ` +
+        `server received ${full.received}; lost ${full.lost} (must be 0), order violations ` +
+        `${full.orderViolations}, duplicates ${full.duplicates}, still queued ${full.stillQueued}`,
+    );
+    console.log(JSON.stringify(full));
+  }
   process.exitCode = ok ? 0 : 1;
 }
 

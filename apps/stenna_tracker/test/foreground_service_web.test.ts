@@ -177,7 +177,9 @@ describe('in-page foreground service', () => {
     await runner.startService(startOf(new RecordingHandler(), runner, 'Перезапуск...'));
     await runner.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Отправлено: 0' });
     assert.deepEqual(runner.currentNotification(), { title: 'Stenna Tracker', text: 'Отправлено: 0' });
+    assert.equal(await runner.serviceNotificationText(), 'Отправлено: 0');
     await runner.stopService();
+    assert.equal(await runner.serviceNotificationText(), undefined);
     unsubscribe();
     await runner.startService(startOf(new RecordingHandler(), runner));
     assert.deepEqual(seen, [

@@ -43,9 +43,9 @@ export interface LocationReport {
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpOptions {
-  /** Time for the connection and the server to start answering, ms. */
+  /** Time to connect, ms; with `receiveTimeoutMs` it makes the budget for the answer's headers. */
   connectTimeoutMs?: number;
-  /** Time for the answer's body to arrive once the server answered, ms. */
+  /** Longest wait for the answer, ms: added to the headers' budget, and the longest pause in the body. */
   receiveTimeoutMs?: number;
   fetch?: FetchLike;
 }
@@ -74,20 +74,55 @@ function clientMessage(error: unknown): string {
   return String(error);
 }
 
-/**
- * A GET with a connect and a receive time-out over `fetch`, which has
- * neither. Every failure of the client is wrapped in `ClientFailure`.
- */
 interface Timeouts {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
 }
 
-async function getText(url: string, doFetch: FetchLike, options: Timeouts | undefined): Promise<string> {
+type Arm = (phase: string, ms: number) => void;
+
+/**
+ * The body as text (UTF-8, invalid sequences replaced), the receive limit
+ * started afresh before every piece. Where the platform gives no body
+ * stream (React Native's fetch hands over the answer whole), one limit
+ * covers the rest of the answer.
+ */
+async function bodyText(response: Response, limits: Timeouts | undefined, arm: Arm): Promise<string> {
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (
+    limits === undefined ||
+    stream === null ||
+    stream === undefined ||
+    typeof stream.getReader !== 'function' ||
+    typeof TextDecoder === 'undefined'
+  ) {
+    if (limits !== undefined) arm('receive', limits.receiveTimeoutMs);
+    return response.text();
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (;;) {
+    arm('receive', limits.receiveTimeoutMs);
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * A GET over `fetch`, which cannot tell the moment the connection is made.
+ * So the connect and receive limits are one budget: the answer's headers
+ * must come within both together (15 s + 30 s), and after them no pause in
+ * the body may be longer than the receive limit. Every failure of the
+ * client is wrapped in `ClientFailure`.
+ */
+async function getText(url: string, doFetch: FetchLike, limits: Timeouts | undefined): Promise<string> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timeout: TimeoutError | undefined;
-  const arm = (phase: string, ms: number): void => {
+  const arm: Arm = (phase, ms) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timeout = new TimeoutError(phase, ms);
@@ -95,26 +130,25 @@ async function getText(url: string, doFetch: FetchLike, options: Timeouts | unde
     }, ms);
   };
   try {
-    if (options !== undefined) arm('connect', options.connectTimeoutMs);
+    if (limits !== undefined) arm('headers', limits.connectTimeoutMs + limits.receiveTimeoutMs);
     let response: Response;
     try {
       response = await doFetch(url, { method: 'GET', signal: controller.signal });
     } catch (error) {
       throw new ClientFailure(timeout ?? error);
     }
-    if (options !== undefined) arm('receive', options.receiveTimeoutMs);
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw new ClientFailure(timeout ?? error);
-    }
     if (response.status < 200 || response.status > 299) {
+      // The body is not examined, nor waited for.
+      controller.abort();
       throw new ClientFailure(
         new Error(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`),
       );
     }
-    return text;
+    try {
+      return await bodyText(response, limits, arm);
+    } catch (error) {
+      throw new ClientFailure(timeout ?? error);
+    }
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }

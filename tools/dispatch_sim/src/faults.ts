@@ -13,7 +13,16 @@ export class FaultSpecError extends Error {
   }
 }
 
-const FIELDS = new Set(['status', 'body', 'bodyBase64', 'contentType', 'delayMs', 'drop', 'times']);
+const FIELDS = new Set([
+  'status',
+  'body',
+  'bodyBase64',
+  'contentType',
+  'delayMs',
+  'bodyGapMs',
+  'drop',
+  'times',
+]);
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -30,7 +39,7 @@ export function parseFault(input: unknown): FaultSpec {
     );
   }
   const spec: FaultSpec = {};
-  const { status, body, bodyBase64, contentType, delayMs, drop, times } = record;
+  const { status, body, bodyBase64, contentType, delayMs, bodyGapMs, drop, times } = record;
   if (status !== undefined) {
     if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
       throw new FaultSpecError('"status" must be an integer from 200 to 599');
@@ -65,6 +74,16 @@ export function parseFault(input: unknown): FaultSpec {
     }
     spec.delayMs = delayMs as number;
   }
+  if (bodyGapMs !== undefined) {
+    if (
+      !Number.isInteger(bodyGapMs) ||
+      (bodyGapMs as number) < 1 ||
+      (bodyGapMs as number) > maxFaultDelayMs
+    ) {
+      throw new FaultSpecError(`"bodyGapMs" must be an integer from 1 to ${maxFaultDelayMs}`);
+    }
+    spec.bodyGapMs = bodyGapMs as number;
+  }
   if (drop !== undefined) {
     if (typeof drop !== 'boolean') throw new FaultSpecError('"drop" must be true or false');
     spec.drop = drop;
@@ -76,20 +95,24 @@ export function parseFault(input: unknown): FaultSpec {
   }
   if (
     spec.drop === true &&
-    (spec.status !== undefined || overridesAnswer(spec) || spec.contentType !== undefined)
+    (spec.status !== undefined ||
+      overridesAnswer(spec) ||
+      spec.contentType !== undefined ||
+      spec.bodyGapMs !== undefined)
   ) {
     throw new FaultSpecError(
-      'a dropped connection has no answer: "drop" excludes "status", "body", "bodyBase64" and "contentType"',
+      'a dropped connection has no answer: "drop" excludes "status", "body", "bodyBase64", "contentType" and "bodyGapMs"',
     );
   }
   if (
     spec.status === undefined &&
     !overridesAnswer(spec) &&
     spec.delayMs === undefined &&
+    spec.bodyGapMs === undefined &&
     spec.drop !== true
   ) {
     throw new FaultSpecError(
-      'a fault needs at least one of "status", "body", "bodyBase64", "delayMs", "drop"',
+      'a fault needs at least one of "status", "body", "bodyBase64", "delayMs", "bodyGapMs", "drop"',
     );
   }
   return spec;

@@ -399,6 +399,7 @@ function describeFault(f) {
   if (!f) return 'none';
   var parts = [];
   if (f.delayMs != null) parts.push('delay ' + f.delayMs + ' ms');
+  if (f.bodyGapMs != null) parts.push('body byte by byte, ' + f.bodyGapMs + ' ms apart');
   if (f.drop) parts.push('drop connection');
   if (f.status != null) parts.push('status ' + f.status);
   if (f.body != null) parts.push('body ' + JSON.stringify(f.body));
@@ -417,6 +418,7 @@ function buildFaultRows() {
     var body = el('input', { type: 'text', placeholder: 'answer text' });
     var type = el('input', { type: 'text', placeholder: 'text/plain' });
     var delay = el('input', { type: 'number', min: '0', max: '600000', placeholder: '0' });
+    var gap = el('input', { type: 'number', min: '1', max: '600000', placeholder: 'none' });
     var drop = el('input', { type: 'checkbox' });
     var times = el('input', { type: 'number', min: '1', placeholder: 'always' });
     var useBody = el('input', { type: 'checkbox' });
@@ -431,6 +433,7 @@ function buildFaultRows() {
       if (useBody.checked) { if (base64.checked) spec.bodyBase64 = body.value; else spec.body = body.value; }
       if (type.value !== '') spec.contentType = type.value;
       if (num(delay) !== undefined) spec.delayMs = num(delay);
+      if (num(gap) !== undefined) spec.bodyGapMs = num(gap);
       if (drop.checked) spec.drop = true;
       if (num(times) !== undefined) spec.times = num(times);
       act(api('PUT', 'faults/' + name, spec), 'Fault set on ' + name + '.');
@@ -444,7 +447,7 @@ function buildFaultRows() {
       el('td', null, [
         el('form', { className: 'inline', onsubmit: function (e) { e.preventDefault(); apply.click(); } }, [
           field('Status', status), field('Send body', useBody), field('Body', body), field('Base64', base64), field('Content type', type),
-          field('Delay (ms)', delay), field('Drop connection', drop), field('Times', times)])]),
+          field('Delay (ms)', delay), field('Body gap (ms)', gap), field('Drop connection', drop), field('Times', times)])]),
       el('td', null, [apply, ' ', clear]), el('td', null, [charset])]));
   });
 }

@@ -135,6 +135,25 @@ function inCharset(answer: Answer, charset: AnswerCharset | undefined): Answer {
   };
 }
 
+/**
+ * The headers at once, then the body one byte at a time, each after a pause
+ * of `gapMs`: a server whose answer stalls after it has begun. True when
+ * the client went away before the end.
+ */
+async function writeByteByByte(res: ServerResponse, answer: Answer, gapMs: number): Promise<boolean> {
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
+  const headers: Record<string, string | number> = { ...answer.headers, 'Content-Length': body.length };
+  if (answer.contentType !== '') headers['Content-Type'] = answer.contentType;
+  res.writeHead(answer.status, headers);
+  res.flushHeaders();
+  for (const byte of body) {
+    if (await waitUnlessGone(gapMs, res)) return true;
+    res.write(Buffer.of(byte));
+  }
+  res.end();
+  return false;
+}
+
 function originFor(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}`;
   if (host === '::') return `http://[::1]:${port}`;
@@ -243,7 +262,13 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       }
       answer = inCharset(answer, state.charsets.get(endpoint.name));
     }
-    writeAnswer(res, { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } });
+    const complete = { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
+    if (fault?.bodyGapMs !== undefined) {
+      const gone = await writeByteByByte(res, complete, fault.bodyGapMs);
+      finish(gone ? 'aborted' : answer.status);
+      return;
+    }
+    writeAnswer(res, complete);
     finish(answer.status);
   }
 

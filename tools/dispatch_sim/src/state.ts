@@ -141,7 +141,8 @@ export type AnswerCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii' | 'none';
  * A fault on one endpoint. With status or body set, the request gets that
  * answer instead of reaching the endpoint (nothing is recorded); with drop,
  * the connection is destroyed without an answer; delayMs waits before either
- * (or before the normal answer).
+ * (or before the normal answer); with bodyGapMs the headers go out at once
+ * and the body follows one byte at a time, each after a pause that long.
  */
 export interface Fault {
   status?: number | undefined;
@@ -150,6 +151,8 @@ export interface Fault {
   bodyBase64?: string | undefined;
   contentType?: string | undefined;
   delayMs?: number | undefined;
+  /** Pause before each byte of the body, once the headers have gone out. */
+  bodyGapMs?: number | undefined;
   drop?: boolean | undefined;
   /** Requests it still applies to; undefined: until cleared. */
   times?: number | undefined;
@@ -170,7 +173,7 @@ export interface RequestRecord {
   /** A form body as received (UTF-8); other bodies are only counted. */
   body?: string | undefined;
   bodyBytes?: number | undefined;
-  /** The status answered, or "dropped" (by a fault) or "aborted" (client left during a delay). */
+  /** The status answered, or "dropped" (by a fault) or "aborted" (client left during a delay or a slow body). */
   outcome: number | 'dropped' | 'aborted';
   /** True when a fault applied. */
   faulted: boolean;

@@ -83,6 +83,35 @@ describe('faults', () => {
     assert.deepEqual(sim.state.reports, []);
   });
 
+  test('a body gap sends the headers at once and the body one byte at a time, the answer processed', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    sim.setFault('api_loc', { bodyGapMs: 30, times: 1 });
+    const res = await fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-length'), '2');
+    const pieces: string[] = [];
+    for await (const chunk of res.body as AsyncIterable<Uint8Array>)
+      pieces.push(Buffer.from(chunk).toString());
+    assert.deepEqual(pieces, ['O', 'K']);
+    assert.equal(sim.state.reports.length, 1);
+    assert.deepEqual(
+      sim.state.requests.map((r) => [r.outcome, r.faulted]),
+      [[200, true]],
+    );
+  });
+
+  test('a client that leaves during a slow body is recorded as aborted', async (t) => {
+    const sim = await simFor(t);
+    sim.setFault('api_loc', { body: 'OK', bodyGapMs: 60_000 });
+    const controller = new AbortController();
+    const res = await fetch(`${sim.baseUrl}/api/api_loc.php`, { signal: controller.signal });
+    assert.equal(res.status, 200);
+    controller.abort();
+    await until(() => sim.state.requests.length === 1, 'the aborted request');
+    assert.equal(sim.state.requests[0]?.outcome, 'aborted');
+  });
+
   test('close() ends requests waiting in a delay instead of waiting for them', async (t) => {
     const sim = await simFor(t);
     sim.setFault('lookup_imei', { delayMs: 600_000 });
@@ -120,6 +149,9 @@ describe('faults', () => {
       ['api_loc', { delayMs: 10_000_000 }, /"delayMs"/],
       ['api_loc', { drop: 'yes' }, /"drop"/],
       ['api_loc', { drop: true, status: 500 }, /excludes/],
+      ['api_loc', { drop: true, bodyGapMs: 10 }, /excludes/],
+      ['api_loc', { bodyGapMs: 0 }, /"bodyGapMs"/],
+      ['api_loc', { bodyGapMs: 1.5 }, /"bodyGapMs"/],
       ['api_loc', { status: 500, times: 0 }, /"times"/],
       ['api_loc', [], /JSON object/],
       [

@@ -110,6 +110,8 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
   private running = false;
   private handler: TaskHandler | undefined;
   private beat: RepeatBeat | undefined;
+  /** The text of the notification this runner last displayed. */
+  private shownText: string | undefined;
   private watch: { remove(): void } | undefined;
   /** Ends the service's task; notifee keeps the service while that promise is pending. */
   private finishTask: (() => void) | undefined;
@@ -194,6 +196,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
     try {
       await this.channelReady;
       await notifee.displayNotification(this.notification(start.notificationTitle, start.notificationText));
+      this.shownText = start.notificationText;
     } catch (error) {
       this.starting = undefined;
       clearTimeout(timer);
@@ -214,6 +217,7 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
     if (!this.running) return failure('The service is not running.');
     try {
       await notifee.displayNotification(this.notification(update.notificationTitle, update.notificationText));
+      this.shownText = update.notificationText;
       return { ok: true };
     } catch (error) {
       return { ok: false, error: asError(error) };
@@ -235,6 +239,10 @@ export class NotifeeForegroundService implements ForegroundServiceRunner {
 
   async isRunningService(): Promise<boolean> {
     return this.running;
+  }
+
+  async serviceNotificationText(): Promise<string | undefined> {
+    return this.running ? this.shownText : undefined;
   }
 
   sendDataToTask(data: string): void {

@@ -84,6 +84,10 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.beat !== undefined;
   }
 
+  async serviceNotificationText(): Promise<string | undefined> {
+    return this.beat === undefined ? undefined : this.notification?.text;
+  }
+
   sendDataToTask(data: string): void {
     if (this.beat !== undefined) this.handler?.onReceiveData(data);
   }

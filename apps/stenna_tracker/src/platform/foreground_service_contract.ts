@@ -73,6 +73,11 @@ export interface ForegroundServiceRunner {
   updateService(update: NotificationUpdate): Promise<ServiceResult>;
   stopService(): Promise<ServiceResult>;
   isRunningService(): Promise<boolean>;
+  /**
+   * The text of the running service's notification, where the task shows its
+   * state; undefined while the service is not running.
+   */
+  serviceNotificationText(): Promise<string | undefined>;
   /** Delivered to the task's received-data callback; lost when the service is not running. */
   sendDataToTask(data: string): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

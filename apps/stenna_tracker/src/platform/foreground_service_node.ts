@@ -104,6 +104,10 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     return this.running;
   }
 
+  async serviceNotificationText(): Promise<string | undefined> {
+    return this.running ? this.notificationText : undefined;
+  }
+
   sendDataToTask(data: string): void {
     if (this.running) this.handler?.onReceiveData(data);
   }

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { corePlatform, StennaApi, type StennaCredentials } from 'stenna_core';
@@ -8,9 +8,11 @@ import { FGS_SERVICE_TYPES } from '../foreground_service_config';
 import { I18n } from '../i18n';
 import { LocationQueue } from '../location_queue';
 import { permissionService } from '../platform/permission_services';
+import type { ForegroundServiceRunner } from '../platform/foreground_service_contract';
 import { appServices } from '../platform/services';
-import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracker_handler';
+import { NOTIFICATION_TITLE, TEXT_NO_CREDENTIALS, startTrackerCallback } from '../tracker_handler';
 import { useI18n } from '../use_i18n';
+import { ServiceGateContext } from './service_gate';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
@@ -37,12 +39,28 @@ function delay(ms: number): Promise<void> {
 }
 
 /**
+ * Whether the service runs a task that can send. A task that found no
+ * credentials when it started never sends for the rest of its life (its
+ * notification says so), so it is no running shift.
+ */
+async function serviceState(runner: ForegroundServiceRunner): Promise<'stopped' | 'sending' | 'stale'> {
+  if (!(await runner.isRunningService())) return 'stopped';
+  return (await runner.serviceNotificationText()) === TEXT_NO_CREDENTIALS ? 'stale' : 'sending';
+}
+
+/** Ends a service whose task cannot send, so that a start with the credentials at hand can follow. */
+async function stopStaleService(runner: ForegroundServiceRunner): Promise<void> {
+  if ((await serviceState(runner)) === 'stale') await runner.stopService();
+}
+
+/**
  * The worker's control over tracking: starts and ends the shift (the
  * foreground service), shows whether it runs and how many points wait, raises
  * an SOS, and brings the service back by itself while the shift is on.
  */
 export function ShiftScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
+  const gate = useContext(ServiceGateContext);
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -59,22 +77,27 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const _silentRestart = useCallback(async () => {
     const { location, runner } = appServices();
     try {
-      if (!(await location.isLocationServiceEnabled())) return;
-      // Queried, never requested: a restart shows no prompt.
-      if ((await permissionService().queryLocation()) !== 'granted') return;
-      await runner.startService({
-        serviceTypes: FGS_SERVICE_TYPES,
-        notificationTitle: NOTIFICATION_TITLE,
-        notificationText: 'Перезапуск...',
-        callback: startTrackerCallback,
+      // Once logout has begun nothing starts, and logout waits for a restart under way.
+      await gate.whileOpen(async () => {
+        if (!(await location.isLocationServiceEnabled())) return;
+        // Queried, never requested: a restart shows no prompt.
+        if ((await permissionService().queryLocation()) !== 'granted') return;
+        if (gate.isClosed) return;
+        await stopStaleService(runner);
+        await runner.startService({
+          serviceTypes: FGS_SERVICE_TYPES,
+          notificationTitle: NOTIFICATION_TITLE,
+          notificationText: 'Перезапуск...',
+          callback: startTrackerCallback,
+        });
       });
     } catch {
       // The next refresh tries again while the shift is on.
     }
-  }, []);
+  }, [gate]);
 
   const _refresh = useCallback(async () => {
-    const isRunning = await appServices().runner.isRunningService();
+    const isRunning = (await serviceState(appServices().runner)) === 'sending';
     const length = await new LocationQueue().size();
     if (!shown.current) return;
     if (isRunning !== last.current.running || length !== last.current.bufferCount) {
@@ -134,18 +157,23 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       return;
     }
     try {
-      let started: Awaited<ReturnType<typeof runner.startService>>;
+      let started: Awaited<ReturnType<typeof runner.startService>> | undefined;
       try {
-        started = await runner.startService({
-          serviceTypes: FGS_SERVICE_TYPES,
-          notificationTitle: NOTIFICATION_TITLE,
-          notificationText: 'Запуск...',
-          callback: startTrackerCallback,
+        started = await gate.whileOpen(async () => {
+          await stopStaleService(runner);
+          return runner.startService({
+            serviceTypes: FGS_SERVICE_TYPES,
+            notificationTitle: NOTIFICATION_TITLE,
+            notificationText: 'Запуск...',
+            callback: startTrackerCallback,
+          });
         });
       } catch (error) {
         _toast(`Исключение: ${errorText(error)}`);
         return;
       }
+      // Logout has begun: the screen is on its way out.
+      if (started === undefined) return;
       if (started.ok) {
         await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
         _toast(I18n.t('service_started'));
@@ -156,7 +184,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       await delay(AFTER_START_MS);
       void _refresh().catch(() => undefined);
     }
-  }, [_ensurePermissions, _refresh, _toast]);
+  }, [_ensurePermissions, _refresh, _toast, gate]);
 
   /** Answers true only for the send button; cancel and any other way of closing answer false. */
   const _confirmSos = useCallback(

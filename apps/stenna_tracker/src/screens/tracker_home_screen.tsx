@@ -10,6 +10,7 @@ import { appServices } from '../platform/services';
 import { appBarLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { ChatScreen } from './chat_screen';
+import { ServiceGate, ServiceGateContext } from './service_gate';
 import { PhotoScreen } from './photo_screen';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
@@ -61,6 +62,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   const bar = appBarLook(theme);
   const [_idx, setIdx] = useState(() => clampTab(initialTab));
   const shown = useRef(true);
+  const [gate] = useState(() => new ServiceGate());
 
   useEffect(() => {
     shown.current = true;
@@ -70,17 +72,21 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   }, []);
 
   const _logout = useCallback(async () => {
+    // No silent restart from the shift tab from here on, and none still
+    // under way when the service is stopped.
+    await gate.close();
     try {
       // The runner reports "not running" as a result, not a failure: logout goes on.
       await appServices().runner.stopService();
       await store.clear();
     } catch {
       // Logout ends at the failed step; the home screen stays.
+      gate.reopen();
       return;
     }
     if (!shown.current) return;
     replaceWithPairing(navigation, { store });
-  }, [navigation, store]);
+  }, [gate, navigation, store]);
 
   // The texts redraw through useI18n's listener once the choice is stored; a
   // failed store leaves the screen as it is until its next redraw.
@@ -110,17 +116,19 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
           testID="home-logout"
         />
       </Appbar.Header>
-      <View style={styles.fill}>
-        {TABS.map((tab, index) => (
-          <View
-            key={tab.key}
-            style={[styles.fill, index !== _idx && styles.hidden]}
-            testID={`tab-body-${tab.key}`}
-          >
-            <tab.Screen credentials={credentials} />
-          </View>
-        ))}
-      </View>
+      <ServiceGateContext.Provider value={gate}>
+        <View style={styles.fill}>
+          {TABS.map((tab, index) => (
+            <View
+              key={tab.key}
+              style={[styles.fill, index !== _idx && styles.hidden]}
+              testID={`tab-body-${tab.key}`}
+            >
+              <tab.Screen credentials={credentials} />
+            </View>
+          ))}
+        </View>
+      </ServiceGateContext.Provider>
       <BottomNavigation.Bar
         navigationState={navigationState}
         onTabPress={({ route }) => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Instant, StennaCredentials } from 'stenna_core';
+import { CredentialsStore, Instant, StennaCredentials } from 'stenna_core';
 
 import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { LocationQueue, QueuedPoint } from '../../src/location_queue';
@@ -267,6 +267,60 @@ describe('ending a shift and the silent restart', () => {
     expect(screen.queryByText('Нужно разрешение на геолокацию')).toBeNull();
     expect(await wantsRunning(env)).toBe(true);
   });
+});
+
+describe('a task that started without credentials', () => {
+  // Such a task never sends; the screen has credentials, so it replaces the task.
+  test.each([
+    { shiftOn: true, notice: undefined, starts: ['Перезапуск...'], calls: ['queryLocation'] },
+    {
+      shiftOn: false,
+      notice: 'Сервис запущен',
+      starts: ['Запуск...'],
+      calls: [
+        'requestLocation',
+        'queryBackgroundLocation',
+        'requestBackgroundLocation',
+        'requestNotifications',
+        'isIgnoringBatteryOptimizations',
+        'requestIgnoreBatteryOptimization',
+      ],
+    },
+  ])(
+    'is shown as inactive and replaced by a sending task (shift on: $shiftOn)',
+    async ({ shiftOn, notice, starts, calls }) => {
+      const current = (env = await bindTrackingEnv());
+      const store = new CredentialsStore();
+      await store.clear();
+      await current.runner.startService({
+        serviceTypes: ['location'],
+        notificationTitle: 'Stenna Tracker',
+        notificationText: 'Запуск...',
+        callback: startTrackerCallback,
+      });
+      await current.runner.settled();
+      expect(current.runner.notificationText).toBe('Ошибка: креды не найдены — войдите заново');
+      await store.save(current.credentials);
+      await current.preferences.setBool(USER_WANTS_RUNNING_KEY, shiftOn);
+      current.runner.starts.length = 0;
+      current.log.length = 0;
+      show(current);
+      if (!shiftOn) {
+        expect(await screen.findByText('Смена не активна')).toBeOnTheScreen();
+        await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect(screen.getByText('Смена не активна')).toBeOnTheScreen();
+        fireEvent.press(screen.getByRole('button', { name: START }));
+      }
+      expect(
+        await screen.findByText('Смена активна — отправка координат', {}, { timeout: 3_000 }),
+      ).toBeOnTheScreen();
+      await current.runner.settled();
+      expect(current.runner.starts.map((s) => s.notificationText)).toEqual(starts);
+      expect(current.log).toEqual([...calls, 'stopService', 'startService']);
+      expect(current.runner.notificationText).toMatch(/старт$/);
+      if (notice !== undefined) expect(screen.getByText(notice)).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('SOS', () => {

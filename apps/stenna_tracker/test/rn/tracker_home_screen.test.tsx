@@ -1,11 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StennaCredentials } from 'stenna_core';
+import { MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
 import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
+import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../src/foreground_service_config';
 import { I18n } from '../../src/i18n';
 import { resetToHome } from '../../src/navigation';
+import type { ServiceResult, ServiceStart } from '../../src/platform/foreground_service_contract';
 import { NodeForegroundService } from '../../src/platform/foreground_service_node';
+import { bindPermissionService } from '../../src/platform/permission_services';
+import { MemoryPermissions } from '../../src/platform/permissions_contract';
+import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import { bindTestApp, type TestApp } from './support/app_env';
 import { useLoopbackFetch } from './support/loopback_fetch';
 
@@ -45,9 +50,23 @@ const tabLabels = () =>
     return [...new Set(texts)].join('|');
   });
 
-async function openHome(options: { runner?: NodeForegroundService; imei?: string } = {}): Promise<TestApp> {
+interface HomeOptions {
+  runner?: NodeForegroundService;
+  imei?: string;
+  secureStorage?: MemorySecureStorage;
+  /** The worker's shift is on when the app starts. */
+  shiftOn?: boolean;
+}
+
+async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   const credentials = new StennaCredentials('http://127.0.0.1:1/server', 'key-1', options.imei ?? 'AB12C');
-  const app = await bindTestApp({ credentials, ...(options.runner ? { runner: options.runner } : {}) });
+  const app = await bindTestApp({
+    credentials,
+    ...(options.runner ? { runner: options.runner } : {}),
+    ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
+  });
+  bindPermissionService(new MemoryPermissions());
+  if (options.shiftOn === true) await app.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   render(<StennaTrackerApp />);
   await screen.findByTestId('home-title-bar');
   return app;
@@ -120,6 +139,74 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByTestId('home-logout'));
     expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
     expect(await app.store().load()).toBeUndefined();
+  });
+
+  describe('logout during a shift', () => {
+    /** The runner's starts and stops in order; a start can be held until released. */
+    class WatchedRunner extends NodeForegroundService {
+      readonly calls: string[] = [];
+      hold: Promise<void> | undefined;
+      constructor() {
+        // No repeat events: only the screens' side matters here.
+        super({ every: () => ({ cancel: () => undefined }) });
+        this.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
+      }
+      override async startService(start: ServiceStart): Promise<ServiceResult> {
+        this.calls.push(`start ${start.notificationText}`);
+        await this.hold;
+        const result = await super.startService(start);
+        this.calls.push(result.ok ? 'started' : 'not started');
+        return result;
+      }
+      override async stopService(): Promise<ServiceResult> {
+        this.calls.push('stop');
+        return super.stopService();
+      }
+    }
+    /** Erasing the credentials takes longer than one refresh of the shift screen. */
+    class SlowErase extends MemorySecureStorage {
+      override async delete(key: string): Promise<void> {
+        if (key === 'stenna.baseUrl') await new Promise((resolve) => setTimeout(resolve, 2_500));
+        return super.delete(key);
+      }
+    }
+
+    test('a refresh between the stop and the erase restarts nothing', async () => {
+      const runner = new WatchedRunner();
+      const app = await openHome({ runner, secureStorage: new SlowErase(), shiftOn: true });
+      await waitFor(
+        async () =>
+          expect([runner.calls, await runner.isRunningService()]).toEqual([
+            ['start Перезапуск...', 'started'],
+            true,
+          ]),
+        { timeout: 3_000 },
+      );
+      fireEvent.press(screen.getByTestId('home-logout'));
+      expect(
+        await screen.findByText('Это устройство ещё не привязано', {}, { timeout: 6_000 }),
+      ).toBeOnTheScreen();
+      expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
+      expect(await runner.isRunningService()).toBe(false);
+      expect(await app.store().load()).toBeUndefined();
+      await runner.settled();
+    });
+
+    test('a restart under way when logout begins ends before the stop', async () => {
+      const runner = new WatchedRunner();
+      let release = (): void => undefined;
+      runner.hold = new Promise((resolve) => (release = resolve));
+      const app = await openHome({ runner, shiftOn: true });
+      await waitFor(() => expect(runner.calls).toEqual(['start Перезапуск...']));
+      fireEvent.press(screen.getByTestId('home-logout'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      release();
+      expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
+      expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
+      expect(await runner.isRunningService()).toBe(false);
+      expect(await app.store().load()).toBeUndefined();
+      await runner.settled();
+    });
   });
 
   test('a service stop that fails ends logout: nothing is erased and home stays', async () => {
