@@ -298,7 +298,7 @@ async function main(): Promise<void> {
     if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be an integer of at least ${min}`);
     return n;
   };
-  const traces = process.env.STENNA_TRACES_DIR ?? join(repoRoot, '..', 'shared', 'data', 'gps_traces');
+  const traces = join(repoRoot, 'fixtures', 'gps_traces');
   const traceFile = resolve(
     process.env.INIT_CWD ?? process.cwd(),
     values.trace ?? join(traces, 'Pennsylvania-drive.gpx'),

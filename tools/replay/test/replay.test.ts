@@ -145,7 +145,7 @@ describe('headless tracker', () => {
         ],
         {
           cwd: repoRoot,
-          env: { ...process.env, STENNA_TRACES_DIR: dirname(traceFile('test.gpx')), INIT_CWD: repoRoot },
+          env: { ...process.env, INIT_CWD: repoRoot },
         },
       );
       const lines = stdout.trimEnd().split('\n');
