@@ -73,6 +73,8 @@ export interface DispatchSimOptions {
   log?: (line: string) => void;
   /** The clock for the times that the simulator records. */
   now?: () => Date;
+  /** The web app's origin when it passes its server calls on to this simulator (`npm start`); shown on the operator page. */
+  appOrigin?: string;
   /** Connections open at once; further ones are closed as they arrive. 256 unless given. */
   maxConnections?: number;
 }
@@ -350,7 +352,11 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       const nonce = randomBytes(16).toString('base64');
       writeAnswer(res, {
         status: 200,
-        body: operatorPage(nonce, { stennaHost: origin, endpoints: appEndpoints.map((e) => e.name) }),
+        body: operatorPage(nonce, {
+          stennaHost: origin,
+          appOrigin: options.appOrigin,
+          endpoints: appEndpoints.map((e) => e.name),
+        }),
         contentType: 'text/html; charset=utf-8',
         headers: {
           'Content-Security-Policy':
