@@ -9,6 +9,8 @@ export default defineConfig(
     ignores: [
       '**/node_modules/',
       '**/dist/',
+      '**/.dist-building-*/',
+      '**/.dist-old-*/',
       '**/.expo/',
       '**/web-build/',
       '**/android/',
@@ -50,6 +52,23 @@ export default defineConfig(
     // The app writes no log of its own.
     files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts', 'stenna_core/src/**'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The package's index brings every icon family and its font into the web build.
+    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );
