@@ -2,6 +2,7 @@
 import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
 import { memoryBench } from './shift_memory';
+import { webLoadBench } from './web_load';
 
 async function main(): Promise<void> {
   const queue = await queueBench();
@@ -35,7 +36,19 @@ async function main(): Promise<void> {
     `  after the first hour ${memory.heap_first_hour_mb} MB, at the end ${memory.heap_end_mb} MB → ` +
       `${memory.growth_mb} MB growth (target < ${memory.target_growth_mb} MB)`,
   );
-  console.log(JSON.stringify({ queue, drain, memory }));
+
+  const web = await webLoadBench();
+  const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+  console.log('\nWeb app through the web host, in Chromium, up to the pairing screen:');
+  console.log(
+    `  cold load  ${kb(web.cold_bytes)} in ${web.cold_requests} answers, ${web.cold_to_pairing_ms} ms ` +
+      `(target < ${kb(web.target_cold_bytes)})`,
+  );
+  console.log(
+    `  warm load  ${kb(web.warm_bytes)} in ${web.warm_requests} answers, ${web.warm_to_pairing_ms} ms ` +
+      `(target < ${kb(web.target_warm_bytes)})`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory, web }));
 }
 
 void main();
