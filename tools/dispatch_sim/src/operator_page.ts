@@ -68,11 +68,20 @@ td.wrap { white-space: pre-wrap; }
 
 /**
  * The page's script, a file of its own so that it is type-checked and linted
- * as the browser code it is. Read once; it is sent inline, under the page's
- * nonce, so the page still loads nothing else.
+ * as the browser code it is. Read when the page is first asked for (the
+ * simulator also runs inside component tests, which never ask); it is sent
+ * inline, under the page's nonce, so the page still loads nothing else.
  */
-const SCRIPT = readFileSync(join(import.meta.dirname, 'operator_script.js'), 'utf8');
-if (/<\/script/i.test(SCRIPT)) throw new Error('operator_script.js must not contain "</script"');
+let script: string | undefined;
+function pageScript(): string {
+  if (script === undefined) {
+    const here = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
+    const text = readFileSync(join(here, 'operator_script.js'), 'utf8');
+    if (/<\/script/i.test(text)) throw new Error('operator_script.js must not contain "</script"');
+    script = text;
+  }
+  return script;
+}
 
 export function operatorPage(nonce: string, info: PageInfo): string {
   return `<!doctype html>
@@ -223,7 +232,7 @@ export function operatorPage(nonce: string, info: PageInfo): string {
   </section>
 </main>
 <script type="application/json" id="sim-info">${scriptJson(info)}</script>
-<script nonce="${nonce}">${SCRIPT}</script>
+<script nonce="${nonce}">${pageScript()}</script>
 </body>
 </html>
 `;

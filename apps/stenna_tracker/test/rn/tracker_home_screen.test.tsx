@@ -1,27 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
 import { I18n } from '../../src/i18n';
 import { resetToHome } from '../../src/navigation';
 import { NodeForegroundService } from '../../src/platform/foreground_service_node';
 import { bindTestApp, type TestApp } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+const sim = useDispatchSim();
 
 afterEach(() => {
   for (const imei of [...sim.state.devices.keys()]) sim.unbindDevice(imei);
