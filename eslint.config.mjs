@@ -9,6 +9,8 @@ export default defineConfig(
     ignores: [
       '**/node_modules/',
       '**/dist/',
+      '**/.dist-building-*/',
+      '**/.dist-old-*/',
       '**/.expo/',
       '**/web-build/',
       '**/android/',
@@ -32,6 +34,12 @@ export default defineConfig(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The operator page's script runs in the browser, as a classic script.
+    files: ['tools/dispatch_sim/src/operator_script.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+    rules: { strict: ['error', 'global'] },
+  },
+  {
     files: ['**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
@@ -44,6 +52,23 @@ export default defineConfig(
     // The app writes no log of its own.
     files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts', 'stenna_core/src/**'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The package's index brings every icon family and its font into the web build.
+    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -3,6 +3,7 @@ import { androidBundleBench } from './android_bundle';
 import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
 import { memoryBench } from './shift_memory';
+import { webLoadBench } from './web_load';
 
 async function main(): Promise<void> {
   const queue = await queueBench();
@@ -41,7 +42,18 @@ async function main(): Promise<void> {
   console.log(
     `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes), exported in ${android.export_s} s`,
   );
-  console.log(JSON.stringify({ queue, drain, memory, android }));
+  const web = await webLoadBench();
+  const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+  console.log('\nWeb app through the web host, in Chromium, up to the pairing screen:');
+  console.log(
+    `  cold load  ${kb(web.cold_bytes)} in ${web.cold_requests} answers, ${web.cold_to_pairing_ms} ms ` +
+      `(target < ${kb(web.target_cold_bytes)})`,
+  );
+  console.log(
+    `  warm load  ${kb(web.warm_bytes)} in ${web.warm_requests} answers, ${web.warm_to_pairing_ms} ms ` +
+      `(target < ${kb(web.target_warm_bytes)})`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory, android, web }));
 }
 
 void main();

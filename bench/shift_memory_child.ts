@@ -17,8 +17,7 @@ function heapMb(): number {
 async function main(): Promise<void> {
   const [server, hoursText] = process.argv.slice(2);
   const hours = Number(hoursText ?? '10');
-  const traces =
-    process.env.STENNA_TRACES_DIR ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'gps_traces');
+  const traces = join(import.meta.dirname, '..', 'fixtures', 'gps_traces');
   const byHour: number[] = [];
   const began = performance.now();
   const summary = await runReplay({

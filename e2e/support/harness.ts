@@ -3,12 +3,12 @@
  * one loopback origin, driven in Debian's chromium through playwright-core.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDispatchSim, type DispatchSim } from '../../tools/dispatch_sim/src/server';
-import { buildWeb, distDir } from '../../tools/dev/build_web';
+import { buildWeb, distDir, isBuiltFor } from '../../tools/dev/build_web';
 import { startWebHost, type WebHost } from '../../tools/dev/web_host';
 
 export const artifactsDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
@@ -67,12 +67,8 @@ export async function startHarness(): Promise<Harness> {
   const run = process.env.STENNA_E2E_RUN;
   const port = run === undefined ? await freePort() : Number(process.env.STENNA_E2E_PORT ?? 18931);
   const origin = `http://127.0.0.1:${port}`;
-  const marker = join(distDir, '.built-for');
-  const stamp = `${origin} ${run ?? ''} ${JSON.stringify(E2E_BUILD_ENV)}`;
-  if (run === undefined || !existsSync(marker) || readFileSync(marker, 'utf8') !== stamp) {
-    buildWeb(origin, E2E_BUILD_ENV);
-    writeFileSync(marker, stamp);
-  }
+  const target = { stennaHost: origin, env: E2E_BUILD_ENV, label: `e2e ${run ?? ''}` };
+  if (run === undefined || !isBuiltFor(target)) buildWeb(origin, E2E_BUILD_ENV, { label: target.label });
   const sim = await startDispatchSim({ port: 0 });
   const web = await startWebHost(distDir, sim.origin, port);
   const browser = await chromium.launch({

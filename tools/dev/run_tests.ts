@@ -3,7 +3,8 @@
  * "N passed, N failed" that sums them all.
  *
  *   node:test suites  test/**\/*.test.ts in stenna_core, tools/dispatch_sim,
- *                     apps/stenna_tracker (except test/rn) and tools/replay
+ *                     apps/stenna_tracker (except test/rn), tools/replay
+ *                     and tools/dev
  *   jest suite        apps/stenna_tracker/test/rn (React Native components)
  *   e2e               e2e/**\/*.test.ts in Debian's chromium, with --e2e (added)
  *                     or --only-e2e (alone)
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     ['stenna_tracker (domain)', join(root, 'apps', 'stenna_tracker', 'test')],
     ['headless tracker', join(root, 'tools', 'replay', 'test')],
     ['device check', join(root, 'tools', 'device_check', 'test')],
+    ['dev tools', join(root, 'tools', 'dev', 'test')],
   ];
   for (const [name, dir] of onlyE2e ? [] : nodeSuites) {
     const files = findTests(dir, (p) => p.startsWith(join(dir, 'rn')) || p.includes('node_modules'));

@@ -1,18 +1,19 @@
 /**
- * `npm start`: the dispatch simulator, the web build of the app pointed at
- * it, both on the loopback interface. Options: --port N (app, default 8080),
- * --sim-port N (operator page, default 8787), --no-build (reuse dist/).
+ * `npm start -- [--port N] [--sim-port N] [--no-build]`: the dispatch
+ * simulator, and the web build of the app pointed at it, both on the
+ * loopback interface. --port: the app (default 8080); --sim-port: the
+ * operator page (default 8787); --no-build: reuse dist/ when it was built
+ * for this port (it is built again otherwise).
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { startDispatchSim } from '../dispatch_sim/src/server';
-import { buildWeb, distDir } from './build_web';
+import { buildWeb, builtFor, distDir, isBuiltFor } from './build_web';
 import { startWebHost } from './web_host';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} needs a port number`);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new Error(`${name} needs a port number (1 to 65535)`);
   return value;
 }
 
@@ -20,11 +21,20 @@ async function main(): Promise<void> {
   const appPort = option('--port', 8080);
   const simPort = option('--sim-port', 8787);
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  if (!process.argv.includes('--no-build') || !existsSync(join(distDir, 'index.html'))) {
+  const target = { stennaHost: appOrigin, env: {} };
+  if (!process.argv.includes('--no-build')) {
     console.log(`Building the web app for ${appOrigin} …`);
     buildWeb(appOrigin);
+  } else if (!isBuiltFor(target)) {
+    const found = builtFor();
+    const what =
+      found === undefined
+        ? 'dist/ holds no finished build'
+        : `dist/ was built for ${found.stennaHost}${Object.keys(found.env).length > 0 ? ' with test settings' : ''}`;
+    console.log(`${what}: building the web app for ${appOrigin} …`);
+    buildWeb(appOrigin);
   }
-  const sim = await startDispatchSim({ port: simPort });
+  const sim = await startDispatchSim({ port: simPort, appOrigin });
   const web = await startWebHost(distDir, sim.origin, appPort);
   console.log('');
   console.log(`  Stenna Tracker (the app):      ${web.origin}/`);

@@ -12,7 +12,7 @@ import { runReplay, type ReplaySummary } from './replay';
 const USAGE = `Usage: npm run replay -- <trace file> [options]
 
   <trace file>       a GPX file or the iPhone JSON day log; a bare name is also
-                     looked up in ../shared/data/gps_traces/ (or $STENNA_TRACES_DIR)
+                     looked up in the recorded traces, fixtures/gps_traces/
   --server URL       a running dispatch simulator (origin or ".../server");
                      default: one is started in this process
   --speed N|max      trace time per real time (default 200); "max": each tick as
@@ -51,7 +51,7 @@ function traceFile(arg: string): string {
   const cwd = process.env.INIT_CWD ?? process.cwd();
   const direct = resolve(cwd, arg);
   if (existsSync(direct)) return direct;
-  const traces = process.env.STENNA_TRACES_DIR ?? join(repoRoot, '..', 'shared', 'data', 'gps_traces');
+  const traces = join(repoRoot, 'fixtures', 'gps_traces');
   const recorded = resolve(traces, arg);
   if (existsSync(recorded)) return recorded;
   fail(`trace file not found: ${direct}`);

@@ -485,7 +485,7 @@ async function main(): Promise<void> {
     if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be an integer of at least ${min}`);
     return n;
   };
-  const traces = process.env.STENNA_TRACES_DIR ?? join(repoRoot, '..', 'shared', 'data', 'gps_traces');
+  const traces = join(repoRoot, 'fixtures', 'gps_traces');
   const cwd = process.env.INIT_CWD ?? process.cwd();
   const traceFiles =
     values.trace === undefined ? SOAK_TRACES.map((name) => join(traces, name)) : [resolve(cwd, values.trace)];

@@ -1,6 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TextStorePreferences } from 'stenna_core';
@@ -69,10 +70,35 @@ describe('NodeFileTextStore', () => {
     assert.equal(after.get('tracker.queue.v1'), 's:[1,2,3]');
     after.set('tracker.queue.v1', 's:[2,3]');
     assert.equal(store.get('tracker.queue.v1'), 's:[2,3]');
-    // Only the leftover remains beside the entry: a finished write leaves no temporary file.
+    // The leftover went when the store opened, and a finished write leaves no temporary file.
     assert.deepEqual(
       readdirSync(dir).filter((f) => f.endsWith('.tmp')),
-      ['.4242.abcdef012345.tmp'],
+      [],
     );
+  });
+
+  it('removes, when it opens, the temporary files that no write will finish', () => {
+    const dir = freshDir();
+    new NodeFileTextStore(dir).set('lang', 's:hy');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    assert.ok(gone !== undefined);
+    const alive = process.ppid;
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    const files: Array<[string, string, Date | undefined, boolean]> = [
+      ['writer is gone', `.${gone}.a1b2c3d4e5f6.tmp`, undefined, false],
+      ['this process, no write under way', `.${process.pid}.a1b2c3d4e5f6.tmp`, undefined, false],
+      ['writer alive, an hour old', `.${alive}.0123456789ab.tmp`, hourAgo, false],
+      ['writer alive, fresh: may be mid-write', `.${alive}.ba9876543210.tmp`, undefined, true],
+      ['not a temporary file of the store', 'notes.tmp', hourAgo, true],
+      ['not a temporary file of the store', '.x.y.tmp', hourAgo, true],
+    ];
+    for (const [, name, mtime] of files) {
+      writeFileSync(join(dir, name), 's:[1,2');
+      if (mtime !== undefined) utimesSync(join(dir, name), mtime, mtime);
+    }
+    const store = new NodeFileTextStore(dir);
+    const left = new Set(readdirSync(dir));
+    for (const [what, name, , kept] of files) assert.equal(left.has(name), kept, `${what}: ${name}`);
+    assert.equal(store.get('lang'), 's:hy');
   });
 });

@@ -14,15 +14,10 @@ import {
   type TraceTick,
 } from '../src/replay/gps_trace';
 
-/** Recorded traces live beside the repository; STENNA_TRACES_DIR points elsewhere. */
+/** The recorded traces of the repository's fixtures (see fixtures/gps_traces/SOURCES.md). */
 function tracesDir(): string {
-  const dir =
-    process.env.STENNA_TRACES_DIR ?? join(import.meta.dirname, '../../../../shared/data/gps_traces');
-  if (!existsSync(dir)) {
-    throw new Error(
-      `GPS traces not found in ${resolve(dir)}: put the recorded traces there or set STENNA_TRACES_DIR`,
-    );
-  }
+  const dir = join(import.meta.dirname, '..', '..', '..', 'fixtures', 'gps_traces');
+  if (!existsSync(dir)) throw new Error(`GPS traces not found in ${resolve(dir)}`);
   return dir;
 }
 

@@ -44,18 +44,56 @@ export function writeAnswer(res: ServerResponse, answer: Answer): void {
   res.end(answer.status === 204 || answer.status === 304 ? undefined : body);
 }
 
-/** The request body, refused with 413 beyond `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Looks at the start of a body that is still arriving: true once the request
+ * may go on (the rest is then read without asking again), false while more
+ * bytes are needed to tell; throws an `HttpError` to refuse the request.
+ */
+export type BodyGate = (head: Buffer) => boolean;
+
+/**
+ * The request body, refused with 413 beyond `limit` bytes, or by `gate` as
+ * soon as its head says so. A refused body is not read further: the caller
+ * answers with "Connection: close" and the rest is never buffered.
+ */
+export function readBody(req: IncomingMessage, limit: number, gate?: BodyGate): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) throw jsonError(413, `request body is larger than ${limit} bytes`);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw jsonError(413, `request body is larger than ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  if (declared > limit) return Promise.reject(jsonError(413, `request body is larger than ${limit} bytes`));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let admitted = gate === undefined;
+    const settle = (error?: unknown): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', settle);
+      req.off('close', onClose);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else {
+        req.pause();
+        reject(error);
+      }
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) return settle(jsonError(413, `request body is larger than ${limit} bytes`));
+      chunks.push(chunk);
+      if (admitted || gate === undefined) return;
+      try {
+        admitted = gate(Buffer.concat(chunks, size));
+      } catch (error) {
+        settle(error);
+      }
+    };
+    const onEnd = (): void => settle();
+    const onClose = (): void => {
+      if (!req.complete) settle(new Error('the client went away during the request body'));
+    };
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', settle);
+    req.once('close', onClose);
+  });
 }
 
 /**

@@ -89,6 +89,39 @@ export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] 
   }
 }
 
+/**
+ * The text parts at the start of a body that is still arriving, up to the
+ * first file part (one with a file name) or the body's end; `done` is false
+ * while more bytes could still add a text part. Errors are those of
+ * `parseMultipart` for the same bytes.
+ */
+export function leadingTextParts(head: Buffer, boundary: string): { parts: MultipartPart[]; done: boolean } {
+  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
+  const between = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  const begin = head.subarray(0, delimiter.length);
+  if (!begin.equals(delimiter.subarray(0, begin.length))) {
+    throw new MultipartError('the body does not begin with the boundary');
+  }
+  const parts: MultipartPart[] = [];
+  let pos = delimiter.length;
+  for (;;) {
+    if (head.length < pos + 2) return { parts, done: false };
+    const after = head.subarray(pos, pos + 2).toString('latin1');
+    if (after === '--') return { parts, done: true };
+    if (after !== '\r\n') throw new MultipartError('a boundary is not followed by CRLF');
+    const start = pos + 2;
+    const end = head.indexOf(between, start);
+    const headersEnd = head.indexOf('\r\n\r\n', start);
+    if (headersEnd >= 0 && (end < 0 || headersEnd < end)) {
+      const headers = readPart(head.subarray(start, headersEnd + 4), parts.length);
+      if (headers.fileName !== undefined) return { parts, done: true };
+    }
+    if (end < 0) return { parts, done: false };
+    parts.push(readPart(head.subarray(start, end), parts.length));
+    pos = end + between.length;
+  }
+}
+
 function readPart(raw: Buffer, index: number): MultipartPart {
   const split = raw.indexOf('\r\n\r\n');
   const headerText = split < 0 ? '' : raw.subarray(0, split).toString('utf8');

@@ -10,7 +10,17 @@ import type { AddressInfo } from 'node:net';
 import { authorise } from './endpoints/device_request';
 import { appEndpoints, type AppEndpoint, type SimContext } from './endpoints/index';
 import { faultBody, overridesAnswer, takeFault, type FaultSpec } from './faults';
-import { HttpError, mediaType, pathOf, rawQuery, readBody, text, writeAnswer, type Answer } from './http';
+import {
+  HttpError,
+  json,
+  mediaType,
+  pathOf,
+  rawQuery,
+  readBody,
+  text,
+  writeAnswer,
+  type Answer,
+} from './http';
 import * as ops from './operations';
 import { handleOperatorApi, operatorApiPrefix } from './operator_api';
 import { operatorPage } from './operator_page';
@@ -63,6 +73,10 @@ export interface DispatchSimOptions {
   log?: (line: string) => void;
   /** The clock for the times that the simulator records. */
   now?: () => Date;
+  /** The web app's origin when it passes its server calls on to this simulator (`npm start`); shown on the operator page. */
+  appOrigin?: string;
+  /** Connections open at once; further ones are closed as they arrive. 256 unless given. */
+  maxConnections?: number;
 }
 
 export interface DispatchSim {
@@ -114,6 +128,27 @@ const CORS_HEADERS = {
 };
 
 const defaultMaxBodyBytes = 64 * 1024;
+const defaultMaxConnections = 256;
+
+/**
+ * Whether a Host header names this machine by a loopback name or an address.
+ * The operator page and API answer only such hosts: a page of another site
+ * that rebinds its own name to 127.0.0.1 sends that name, and must not read
+ * the devices' keys. An address cannot be rebound, so one is accepted (the
+ * simulator may listen on another interface).
+ */
+export function isOperatorHost(hostHeader: string | undefined): boolean {
+  if (hostHeader === undefined) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${hostHeader}/`).hostname;
+  } catch {
+    return false;
+  }
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name.startsWith('[') && name.endsWith(']')) return true;
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(name);
+}
 
 /**
  * The answer in another charset. Characters beyond it can only stand inside
@@ -221,7 +256,12 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     let body: Buffer = Buffer.alloc(0);
     if (method !== 'GET' && method !== 'HEAD') {
       try {
-        body = await readBody(req, endpoint.maxBodyBytes ?? defaultMaxBodyBytes);
+        const admit = endpoint.admit;
+        body = await readBody(
+          req,
+          endpoint.maxBodyBytes ?? defaultMaxBodyBytes,
+          admit === undefined ? undefined : (head) => admit(head, contentType, ctx),
+        );
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         writeAnswer(res, { ...error.answer, headers: { ...CORS_HEADERS, Connection: 'close' } });
@@ -309,6 +349,16 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       );
       return;
     }
+    const operatorPath = path.startsWith(operatorApiPrefix) || path === '/';
+    if (operatorPath && !isOperatorHost(req.headers.host)) {
+      writeAnswer(res, {
+        ...json(421, {
+          error: `the operator page answers only this machine's names, not "${req.headers.host ?? ''}"`,
+        }),
+        headers: { 'Cache-Control': 'no-store' },
+      });
+      return;
+    }
     if (path.startsWith(operatorApiPrefix)) {
       let answer: Answer;
       try {
@@ -327,7 +377,11 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       const nonce = randomBytes(16).toString('base64');
       writeAnswer(res, {
         status: 200,
-        body: operatorPage(nonce, { stennaHost: origin, endpoints: appEndpoints.map((e) => e.name) }),
+        body: operatorPage(nonce, {
+          stennaHost: origin,
+          appOrigin: options.appOrigin,
+          endpoints: appEndpoints.map((e) => e.name),
+        }),
         contentType: 'text/html; charset=utf-8',
         headers: {
           'Content-Security-Policy':
@@ -354,6 +408,8 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       else res.destroy();
     });
   });
+  // Each connection may hold a request body; a cap keeps a flood of them from exhausting memory.
+  server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

@@ -181,6 +181,11 @@ export interface RequestRecord {
 
 export interface SimState {
   devices: Map<string, BoundDevice>;
+  /**
+   * Every id that asked, least recently asking first. Ids that no operator
+   * has bound are kept up to `pendingLookupLimit`: anyone may ask, so a flood
+   * of made-up ids must not grow the simulator without end.
+   */
   lookups: Map<string, LookupRecord>;
   reports: LocationRecord[];
   nextReportSeq: number;
@@ -201,6 +206,31 @@ export interface SimState {
 
 export const requestLogLimit = 1000;
 export const photoLimit = 100;
+export const pendingLookupLimit = 1000;
+
+/** Records a lookup by `imei` as the latest; drops the oldest ids beyond the limit that are not bound. */
+export function noteLookup(state: SimState, imei: string, at: string): void {
+  const seen = state.lookups.get(imei);
+  state.lookups.delete(imei);
+  state.lookups.set(
+    imei,
+    seen === undefined
+      ? { imei, count: 1, firstAt: at, lastAt: at }
+      : { ...seen, count: seen.count + 1, lastAt: at },
+  );
+  trimLookups(state);
+}
+
+function trimLookups(state: SimState): void {
+  let pending = 0;
+  for (const imei of state.lookups.keys()) if (!state.devices.has(imei)) pending++;
+  for (const imei of state.lookups.keys()) {
+    if (pending <= pendingLookupLimit) break;
+    if (state.devices.has(imei)) continue;
+    state.lookups.delete(imei);
+    pending--;
+  }
+}
 
 export function emptyState(): SimState {
   return {
@@ -336,7 +366,8 @@ export async function loadState(path: string): Promise<SimState> {
   }
   const state = emptyState();
   for (const d of devices) state.devices.set(d.imei, d);
-  for (const l of lookups) state.lookups.set(l.imei, l);
+  for (const l of [...lookups].sort((a, b) => a.lastAt.localeCompare(b.lastAt))) state.lookups.set(l.imei, l);
+  trimLookups(state);
   state.reports = reports.map(fromStored);
   state.nextReportSeq = reports.reduce((next, r) => Math.max(next, r.seq + 1), data.nextReportSeq as number);
   state.messages = messages;

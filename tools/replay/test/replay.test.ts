@@ -35,7 +35,9 @@ const newDevice = (): string => `7E57${(++devices).toString(16).padStart(4, '0')
 describe('headless tracker', () => {
   it('replays every recorded trace to its end: the server holds what was queued, in order', async () => {
     const dir = dirname(traceFile('test.gpx'));
-    const traces = readdirSync(dir).filter((f) => !f.endsWith('.md'));
+    const traces = readdirSync(dir, { withFileTypes: true })
+      .filter((f) => f.isFile() && !f.name.endsWith('.md'))
+      .map((f) => f.name);
     assert.ok(traces.length >= 6, `only ${traces.length} traces in ${dir}`);
     for (const name of traces) {
       const journal = join(scratch, `${name}.journal`);
@@ -145,7 +147,7 @@ describe('headless tracker', () => {
         ],
         {
           cwd: repoRoot,
-          env: { ...process.env, STENNA_TRACES_DIR: dirname(traceFile('test.gpx')), INIT_CWD: repoRoot },
+          env: { ...process.env, INIT_CWD: repoRoot },
         },
       );
       const lines = stdout.trimEnd().split('\n');

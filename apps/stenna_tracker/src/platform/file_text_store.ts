@@ -8,6 +8,10 @@
  * process) and a crash at any moment see either the old or the new text,
  * never a torn one. Reads go to the disk every time: another process may
  * have written since.
+ *
+ * A process killed between the two steps leaves its temporary file behind;
+ * opening the store removes such leftovers (see `removeStaleTemps`), so a
+ * tracker that is killed again and again does not fill the folder.
  */
 import {
   closeSync,
@@ -15,7 +19,9 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -25,6 +31,10 @@ import type { TextStore } from 'stenna_core';
 
 /** Every key's file ends so; temporary files end in ".tmp", so the two never meet. */
 const ENTRY_SUFFIX = '.entry';
+/** A temporary file: "." + the writer's process id + "." + random hex + ".tmp". */
+const TEMP_NAME = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** No write holds its temporary file this long, even on a slow disk. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
 
 export interface NodeFileTextStoreOptions {
   /**
@@ -44,6 +54,32 @@ export class NodeFileTextStore implements TextStore {
   ) {
     this.durable = options.durable ?? true;
     mkdirSync(dir, { recursive: true });
+    this.removeStaleTemps();
+  }
+
+  /**
+   * Removes the temporary files that no write will rename any more: those of
+   * a process that is gone, of this process (whose writes are synchronous,
+   * so none is under way now), and any older than ten minutes (the process
+   * id may have been reused). A live process's fresh file is left alone.
+   */
+  private removeStaleTemps(): void {
+    const now = Date.now();
+    for (const name of readdirSync(this.dir)) {
+      const writer = TEMP_NAME.exec(name)?.[1];
+      if (writer === undefined) continue;
+      const path = join(this.dir, name);
+      const pid = Number(writer);
+      let stale = pid <= 0 || pid === process.pid || !processAlive(pid);
+      if (!stale) {
+        try {
+          stale = now - statSync(path).mtimeMs > STALE_TEMP_MS;
+        } catch {
+          continue; // renamed or removed meanwhile
+        }
+      }
+      if (stale) unlinkQuietly(path);
+    }
   }
 
   /** The key's file. Keys are escaped, so no key can name a path outside the folder. */
@@ -103,6 +139,16 @@ export class NodeFileTextStore implements TextStore {
     } finally {
       closeSync(fd);
     }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -1,25 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { FcmService } from '../../src/fcm';
 import { StartGate, StennaTrackerApp, startUp } from '../../src/main';
 import { NodeForegroundService } from '../../src/platform/foreground_service_node';
 import { bindTestApp } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+useDispatchSim();
 
 test('start-up reads the stored language, configures the runner, survives push failing, then shows the root', async () => {
   const runner = new NodeForegroundService();

@@ -1,24 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
 import { bindTestApp, UnreadableSecureStorage, type TestAppOptions } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+const sim = useDispatchSim();
 
 const base = 'http://127.0.0.1:1/server';
 

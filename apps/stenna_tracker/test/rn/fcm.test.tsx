@@ -1,7 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { CHAT_CHANNEL, FcmService } from '../../src/fcm';
 import { StennaTrackerApp } from '../../src/main';
 import { rootNavigatorKey } from '../../src/navigation';
@@ -10,21 +9,9 @@ import { MemoryLocalNotifications } from '../../src/platform/local_notifications
 import { MemoryPushClient, type PushCall, type PushMessage } from '../../src/platform/push_contract';
 import { bindPushServices } from '../../src/platform/push_services';
 import { bindTestApp, UnreadableSecureStorage, type TestApp } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+const sim = useDispatchSim();
 
 interface PushEnv {
   calls: string[];

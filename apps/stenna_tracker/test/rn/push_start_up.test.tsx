@@ -7,24 +7,11 @@ import notifee from '@notifee/react-native';
 import { render, screen } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StartGate, StennaTrackerApp, startUp } from '../../src/main';
 import { bindTestApp } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+const sim = useDispatchSim();
 
 function showApp(): void {
   render(

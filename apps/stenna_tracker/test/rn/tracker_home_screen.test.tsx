@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../src/foreground_service_config';
 import { I18n } from '../../src/i18n';
@@ -12,21 +11,9 @@ import { bindPermissionService } from '../../src/platform/permission_services';
 import { MemoryPermissions } from '../../src/platform/permissions_contract';
 import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import { bindTestApp, type TestApp } from './support/app_env';
-import { useLoopbackFetch } from './support/loopback_fetch';
+import { useDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  restoreFetch = useLoopbackFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await sim.close();
-});
+const sim = useDispatchSim();
 
 afterEach(() => {
   for (const imei of [...sim.state.devices.keys()]) sim.unbindDevice(imei);

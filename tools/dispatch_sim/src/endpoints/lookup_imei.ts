@@ -1,9 +1,11 @@
 /**
  * GET /server/api/mobile/lookup_imei.php?imei=ID: whether the operator has
- * bound the device id, with its API key when so. Every id that asks is kept,
- * so that the operator sees the devices waiting to be bound.
+ * bound the device id, with its API key when so. The ids that ask are kept
+ * (the latest 1,000 unbound ones), so that the operator sees the devices
+ * waiting to be bound.
  */
 import { jsonError, json } from '../http';
+import { noteLookup } from '../state';
 import type { AppEndpoint } from './types';
 
 export const lookupImei: AppEndpoint = {
@@ -15,10 +17,7 @@ export const lookupImei: AppEndpoint = {
     if (imei === null) throw jsonError(400, 'missing imei');
     // An empty id cannot be bound, so it is not worth showing as waiting.
     if (imei !== '') {
-      const at = ctx.now().toISOString();
-      const seen = ctx.state.lookups.get(imei);
-      if (seen === undefined) ctx.state.lookups.set(imei, { imei, count: 1, firstAt: at, lastAt: at });
-      else ctx.state.lookups.set(imei, { ...seen, count: seen.count + 1, lastAt: at });
+      noteLookup(ctx.state, imei, ctx.now().toISOString());
       ctx.changed();
     }
     const device = ctx.state.devices.get(imei);

@@ -34,5 +34,11 @@ export interface AppEndpoint {
   readonly methods: readonly string[];
   /** Largest body accepted; 64 KiB unless given. */
   readonly maxBodyBytes?: number;
+  /**
+   * Checks the device from the start of the body while the rest is still
+   * arriving (see `BodyGate`), so a large body with a wrong key is refused
+   * without being read.
+   */
+  admit?(head: Buffer, contentType: string | undefined, ctx: SimContext): boolean;
   handle(request: EndpointRequest, ctx: SimContext): Answer | Promise<Answer>;
 }

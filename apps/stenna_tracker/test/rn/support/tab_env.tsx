@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemoryPreferences, MemorySecureStorage, StennaCredentials, bindCorePlatform } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../../tools/dispatch_sim/src/server';
+import type { DispatchSim } from '../../../../../tools/dispatch_sim/src/server';
 import { systemClock } from '../../../src/clock';
 import { I18n } from '../../../src/i18n';
 import { MemoryBattery } from '../../../src/platform/battery_contract';
@@ -16,7 +16,7 @@ import { bindAppServices } from '../../../src/platform/services';
 import { bindTabServices } from '../../../src/platform/tab_services';
 import { MemoryUrlLauncher } from '../../../src/platform/url_launcher_contract';
 import { stennaPaperTheme } from '../../../src/theme';
-import { useByteFetch } from './byte_fetch';
+import { useDispatchSim } from './simulator';
 
 export const IMEI = 'TAB1';
 
@@ -35,21 +35,8 @@ export interface TabEnv {
  * texts and a freshly bound device for each test.
  */
 export function useSimulator(): { sim: () => DispatchSim; env: () => Promise<TabEnv> } {
-  let sim: DispatchSim | undefined;
-  let restoreFetch: (() => void) | undefined;
-  beforeAll(async () => {
-    sim = await startDispatchSim({ port: 0 });
-    process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-    restoreFetch = useByteFetch();
-  });
-  afterAll(async () => {
-    restoreFetch?.();
-    await sim?.close();
-  });
-  const current = (): DispatchSim => {
-    if (sim === undefined) throw new Error('the simulator is not running');
-    return sim;
-  };
+  const sim = useDispatchSim();
+  const current = (): DispatchSim => sim;
   return {
     sim: current,
     env: async () => {

@@ -1,0 +1,101 @@
+/**
+ * Loading the web app through the web host of `npm start`, in Chromium:
+ * the bytes that crossed the network (headers and compressed bodies, as
+ * Chromium counts them) and the time until the pairing screen shows, for a
+ * cold load (empty cache) and a warm one (the same browser profile, a new
+ * visit). The app is built for the bench into .tmp/, so dist/ is left alone.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { startDispatchSim } from '../tools/dispatch_sim/src/server';
+import { buildWeb, isBuiltFor } from '../tools/dev/build_web';
+import { startWebHost } from '../tools/dev/web_host';
+import { chromiumPath } from '../e2e/support/harness';
+
+export interface WebLoadFigures {
+  cold_bytes: number;
+  warm_bytes: number;
+  cold_requests: number;
+  warm_requests: number;
+  cold_to_pairing_ms: number;
+  warm_to_pairing_ms: number;
+  target_cold_bytes: number;
+  target_warm_bytes: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** One visit: bytes received over the network until the pairing screen shows, and how long that took. */
+async function visit(
+  context: BrowserContext,
+  url: string,
+): Promise<{ bytes: number; requests: number; ms: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+    if (event.encodedDataLength > 0) requests++;
+  });
+  const began = performance.now();
+  await page.goto(url);
+  await page.getByTestId('pair-unbound').waitFor({ timeout: 60_000 });
+  const ms = performance.now() - began;
+  // Whatever the screen fetched on its way in has finished arriving.
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return { bytes, requests, ms: Math.round(ms) };
+}
+
+export async function webLoadBench(): Promise<WebLoadFigures> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = join(import.meta.dirname, '..', '.tmp', 'bench-web', 'dist');
+  mkdirSync(join(dist, '..'), { recursive: true });
+  if (!isBuiltFor({ stennaHost: origin, env: {} }, dist)) buildWeb(origin, {}, { into: dist });
+  const sim = await startDispatchSim();
+  const web = await startWebHost(dist, sim.origin, port);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
+    const cold = await visit(context, `${origin}/`);
+    const warm = await visit(context, `${origin}/`);
+    await context.close();
+    return {
+      cold_bytes: cold.bytes,
+      warm_bytes: warm.bytes,
+      cold_requests: cold.requests,
+      warm_requests: warm.requests,
+      cold_to_pairing_ms: cold.ms,
+      warm_to_pairing_ms: warm.ms,
+      target_cold_bytes: 1_000_000,
+      target_warm_bytes: 50_000,
+    };
+  } finally {
+    await browser.close();
+    await web.close();
+    await sim.close();
+  }
+}
