@@ -376,9 +376,14 @@ function ShiftStatusLines({
     <>
       {statusLines(status, lang).map(({ role, text }, i) =>
         role === 'warning' ? (
-          <View key={`${role}-${i}`} style={styles.stateRow} testID="shift-warning">
-            <MaterialCommunityIcons name="alert-circle" size={16} color={theme.colors.error} />
-            <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.error }]}>
+          <View key={`${role}-${i}`} style={styles.stateRow}>
+            <MaterialCommunityIcons name="alert-circle" size={16} color={theme.colors.error} aria-hidden />
+            <Text
+              variant="bodySmall"
+              style={[styles.flex, { color: theme.colors.error }]}
+              accessibilityRole="alert"
+              testID="shift-warning"
+            >
               {text}
             </Text>
           </View>
