@@ -98,15 +98,21 @@ export async function readDeliveryMarks(prefs: Preferences): Promise<DeliveryMar
 /**
  * The fix time of the oldest point in the queue, read without writing (the
  * queue belongs to the task); undefined when the queue is empty or its head
- * cannot be read.
+ * cannot be read. A point's members hold no braces, so the head ends at the
+ * first closing brace: a long queue is not parsed whole on every refresh.
  */
 export async function readOldestWaitingMs(prefs: Preferences): Promise<number | undefined> {
   try {
     const text = await prefs.getString(QUEUE_KEY);
     if (text === undefined) return undefined;
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list) || list.length === 0) return undefined;
-    return QueuedPoint.fromJson(list[0]).dt.epochMillis;
+    let head: unknown;
+    try {
+      head = JSON.parse(text.slice(text.indexOf('{'), text.indexOf('}') + 1));
+    } catch {
+      const list: unknown = JSON.parse(text);
+      head = Array.isArray(list) ? list[0] : undefined;
+    }
+    return head === undefined ? undefined : QueuedPoint.fromJson(head).dt.epochMillis;
   } catch {
     return undefined;
   }

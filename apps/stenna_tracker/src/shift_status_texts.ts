@@ -38,9 +38,9 @@ const TEXTS = {
     en: 'SOS report: not accepted by the server',
   },
   sos_direct_failed: {
-    ru: 'SOS-сообщение: не отправлено',
-    hy: 'SOS հաղորդագրություն՝ չի ուղարկվել',
-    en: 'SOS report: not sent',
+    ru: 'SOS-сообщение: не доставлено',
+    hy: 'SOS հաղորդագրություն՝ չի առաքվել',
+    en: 'SOS report: not delivered',
   },
   sos_point_waiting: {
     ru: 'SOS-точка: ждёт отправки',

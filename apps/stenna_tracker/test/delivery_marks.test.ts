@@ -270,3 +270,24 @@ describe('the last SOS', () => {
     });
   }
 });
+
+describe('the oldest waiting point, as the screens read it', () => {
+  const head =
+    '{"lat":40.1,"lng":44.5,"alt":0,"spd":0,"ang":-1,"dt":"2024-06-01T08:00:15.000Z","sos":true,"trg":"sos"}';
+  const cases: Array<[string, string | undefined, number | undefined]> = [
+    ['no queue', undefined, undefined],
+    ['an empty queue', '[]', undefined],
+    ['one point', `[${head}]`, T0 + 15_000],
+    ['two points', `[${head},${head.replace('08:00:15', '08:00:30')}]`, T0 + 15_000],
+    ['unreadable text', '[{"lat":', undefined],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`${name}: ${String(expected)}`, async () => {
+      const prefs = new TextStorePreferences(new MapTextStore());
+      if (text !== undefined) await prefs.setString('tracker.queue.v1', text);
+      assert.equal(await readOldestWaitingMs(prefs), expected);
+      // Read only: the queue is the task's.
+      assert.equal(await prefs.getString('tracker.queue.v1'), text);
+    });
+  }
+});

@@ -392,7 +392,7 @@ describe('SOS', () => {
       },
       'SOS-сообщение: сервер не принял',
     ],
-    ['no fix within 8 seconds', () => undefined, 'SOS-сообщение: не отправлено'],
+    ['no fix within 8 seconds', () => undefined, 'SOS-сообщение: не доставлено'],
   ];
 
   test.each(outcomes)(
