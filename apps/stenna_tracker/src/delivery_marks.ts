@@ -13,6 +13,9 @@ export const SOS_QUEUED_KEY = 'tracker.sos_queued';
 /** SOS points of the queue that the server has acknowledged so far, counted over every shift. */
 export const SOS_ACKED_KEY = 'tracker.sos_acked';
 
+/** Acknowledgement moments closer together than this are not each written. */
+const ACK_STAMP_GAP_MS = 1_000;
+
 /** What the task has recorded about its life and its deliveries, as the screens read it. */
 export interface DeliveryMarksRecord {
   startedMs: number | undefined;
@@ -35,6 +38,9 @@ export interface DeliveryMarksRecord {
  */
 export class DeliveryMarks {
   private chain: Promise<void> = Promise.resolve();
+  /** The acknowledgement moment last written, and a later one not yet written. */
+  private ackWrittenMs: number | undefined;
+  private ackPendingMs: number | undefined;
 
   constructor(
     private readonly prefs: Preferences,
@@ -43,12 +49,13 @@ export class DeliveryMarks {
 
   /** The task has started. */
   started(): Promise<void> {
-    return this.stamp(STARTED_DT_KEY);
+    return this.stamp(STARTED_DT_KEY, this.clock.nowMs());
   }
 
-  /** A repeat event has come. */
+  /** A repeat event has come; an acknowledgement moment held back is written first. */
   beat(): Promise<void> {
-    return this.stamp(LAST_BEAT_DT_KEY);
+    if (this.ackPendingMs !== undefined) this.stampAck(this.ackPendingMs);
+    return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());
   }
 
   /** An SOS point has been pushed onto the queue. */
@@ -56,15 +63,33 @@ export class DeliveryMarks {
     return this.count(SOS_QUEUED_KEY);
   }
 
-  /** The server has acknowledged `point`, the queue's former head. */
+  /**
+   * The server has acknowledged `point`, the queue's former head. A backlog
+   * drains many points a second: their moment is written at most once a
+   * second, and the last one held back goes out with the next repeat event
+   * or acknowledgement, so the stored moment is at most one repeat interval
+   * behind. An SOS point's is always written at once.
+   */
   acknowledged(point: QueuedPoint): Promise<void> {
-    const stamped = this.stamp(LAST_ACK_DT_KEY);
-    return point.sos ? this.count(SOS_ACKED_KEY) : stamped;
+    const now = this.clock.nowMs();
+    const written = this.ackWrittenMs;
+    if (point.sos || written === undefined || now < written || now - written >= ACK_STAMP_GAP_MS) {
+      this.stampAck(now);
+    } else {
+      this.ackPendingMs = now;
+    }
+    return point.sos ? this.count(SOS_ACKED_KEY) : this.chain;
   }
 
-  private stamp(key: string): Promise<void> {
-    const ms = BigInt(Math.trunc(this.clock.nowMs()));
-    return this.then(() => this.prefs.setInt(key, ms));
+  private stampAck(ms: number): void {
+    this.ackWrittenMs = ms;
+    this.ackPendingMs = undefined;
+    void this.stamp(LAST_ACK_DT_KEY, ms);
+  }
+
+  private stamp(key: string, ms: number): Promise<void> {
+    const value = BigInt(Math.trunc(ms));
+    return this.then(() => this.prefs.setInt(key, value));
   }
 
   private count(key: string): Promise<void> {

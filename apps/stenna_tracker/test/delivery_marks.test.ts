@@ -10,7 +10,12 @@ import {
   type Preferences,
 } from 'stenna_core';
 import { startDispatchSim, type DispatchSim } from '../../../tools/dispatch_sim/src/server';
-import { readDeliveryMarks, readOldestWaitingMs, type DeliveryMarksRecord } from '../src/delivery_marks';
+import {
+  DeliveryMarks,
+  readDeliveryMarks,
+  readOldestWaitingMs,
+  type DeliveryMarksRecord,
+} from '../src/delivery_marks';
 import { LocationQueue } from '../src/location_queue';
 import { MemoryBattery } from '../src/platform/battery_contract';
 import { NodeForegroundService } from '../src/platform/foreground_service_node';
@@ -18,6 +23,7 @@ import { MemoryLocationProvider } from '../src/platform/location_contract';
 import { shiftStatus, type ShiftStatus } from '../src/screens/shift_status_rules';
 import { SosRecordStore } from '../src/sos_record';
 import { TrackerTaskHandler, type PositionFix } from '../src/tracker_handler';
+import { point } from './support/points';
 
 const IMEI = 'D3L1V3RY';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
@@ -239,6 +245,52 @@ describe('what the task records for the shift card', () => {
       lastAckMs: s.clock.t,
       sosQueued: 2,
       sosAcked: 2,
+    });
+  });
+});
+
+describe('DeliveryMarks', () => {
+  it('a fast backlog writes its acknowledgement moment at most once a second; the next repeat event writes the last', async () => {
+    const store = new MapTextStore();
+    const writes: string[] = [];
+    const prefs = new TextStorePreferences({
+      get: (key) => store.get(key),
+      set: (key, text) => {
+        writes.push(key);
+        store.set(key, text);
+      },
+      delete: (key) => store.delete(key),
+    });
+    const clock = { t: T0, nowMs: () => clock.t };
+    const marks = new DeliveryMarks(prefs, clock);
+    // 30 points in 1.5 s, the 20th an SOS point.
+    for (let i = 0; i < 30; i++) {
+      await marks.acknowledged(point(i + 1, { sos: i === 19 }));
+      clock.t += 50;
+    }
+    const lastAck = clock.t - 50;
+    assert.equal(lastAck, T0 + 1_450);
+    assert.deepEqual(writes, [
+      'tracker.last_ack_dt', // the first, at T0
+      'tracker.last_ack_dt', // the SOS point's, at once (T0 + 950)
+      'tracker.sos_acked',
+      // the rest come less than a second after it
+    ]);
+    assert.deepEqual(await readDeliveryMarks(prefs), {
+      startedMs: undefined,
+      lastBeatMs: undefined,
+      lastAckMs: T0 + 950,
+      sosQueued: 0,
+      sosAcked: 1,
+    });
+    clock.t += 5_000;
+    await marks.beat();
+    assert.deepEqual(await readDeliveryMarks(prefs), {
+      startedMs: undefined,
+      lastBeatMs: clock.t,
+      lastAckMs: lastAck,
+      sosQueued: 0,
+      sosAcked: 1,
     });
   });
 });
