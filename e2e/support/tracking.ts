@@ -26,6 +26,8 @@ export interface TrackedPhone {
 export interface TrackedPhoneOptions {
   /** Grants the location permission to the page (the default). */
   location?: boolean;
+  /** Installs Playwright's clock before the app loads, so the journey can move the page's time forward. */
+  clock?: boolean;
 }
 
 /**
@@ -43,6 +45,7 @@ export async function openTrackedPhone(
   if (options.location !== false) await context.grantPermissions(['geolocation'], { origin: h.web.origin });
   const position = { ...START_POSITION };
   await context.setGeolocation({ ...position, accuracy: 5 });
+  if (options.clock === true) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -7,6 +7,7 @@ import {
   type StennaCredentials,
 } from 'stenna_core';
 import type { Clock } from './clock';
+import { DeliveryMarks } from './delivery_marks';
 import { LocationQueue, QueuedPoint } from './location_queue';
 import type { BatteryService } from './platform/battery_contract';
 import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service_contract';
@@ -94,6 +95,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
   /** The drain that is working on the queue, if any: at most one at a time. */
   private draining = false;
+  /** When the task last ran and delivered, for the shift screen's card. */
+  private readonly marks: DeliveryMarks;
 
   constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
     const bound = (): ReturnType<typeof appServices> => appServices();
@@ -108,6 +111,7 @@ export class TrackerTaskHandler implements TaskHandler {
       preferences: services.preferences ?? corePlatform().preferences,
       createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
     };
+    this.marks = new DeliveryMarks(this.services.preferences, this.clock);
   }
 
   async onStart(): Promise<void> {
@@ -132,12 +136,14 @@ export class TrackerTaskHandler implements TaskHandler {
     this.lastHeading = await prefs.getDouble(LAST_HEADING);
     const lastDt = await prefs.getInt(LAST_DT);
     this.lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    await this.marks.started();
     void this._flush();
     this._show(this._statusLine(TEXT_STARTED, 0));
   }
 
   async onRepeatEvent(): Promise<void> {
     if (this.api === undefined || this.imei === undefined) return;
+    await this.marks.beat();
     let fix: PositionFix;
     try {
       fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
@@ -169,6 +175,7 @@ export class TrackerTaskHandler implements TaskHandler {
           trg: trigger,
         }),
       );
+      if (sos) await this.marks.sosQueued();
       this.lastReason = trigger;
       this.sosPending = false;
       this.lastLat = fix.latitude;
@@ -236,6 +243,7 @@ export class TrackerTaskHandler implements TaskHandler {
         if (!acknowledged) return;
         await this.services.queue.pop();
         this.sentCount += 1;
+        await this.marks.acknowledged(head);
       }
     } finally {
       this.draining = false;

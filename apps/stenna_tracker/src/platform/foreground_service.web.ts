@@ -101,6 +101,14 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return true;
   }
 
+  /**
+   * Stops the repeat event while the service still counts as running, as a
+   * hung service would: the browser journeys' stand-in for a stalled tracker.
+   */
+  stopBeatForTest(): void {
+    this.beat?.stop();
+  }
+
   setTaskHandler(handler: TaskHandler): void {
     this.handler = handler;
   }
@@ -153,11 +161,24 @@ function e2eRepeatSetting(): string | undefined {
 
 let shared: WebForegroundService | undefined;
 
+/** What the journeys' build gives the browser journeys to act on, as `globalThis.stennaE2e`. */
+export interface E2eHooks {
+  stopBeat(): void;
+}
+
 /** One runner per page: the screens and the task must talk to the same instance. */
 /** The page's runner never outlives the page, so it brings no service back and needs no entry function. */
 export function createForegroundServiceRunner(
   _options: { restartEntry?: () => void } = {},
 ): WebForegroundService {
-  shared ??= new WebForegroundService(systemClock, e2eRepeatIntervalMs(e2eRepeatSetting()));
+  if (shared === undefined) {
+    const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
+    const runner = new WebForegroundService(systemClock, repeatOverrideMs);
+    // Only the journeys' build has the shorter repeat, and only it gets the hooks.
+    if (repeatOverrideMs !== undefined) {
+      (globalThis as { stennaE2e?: E2eHooks }).stennaE2e = { stopBeat: () => runner.stopBeatForTest() };
+    }
+    shared = runner;
+  }
   return shared;
 }

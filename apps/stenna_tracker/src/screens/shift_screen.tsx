@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { corePlatform, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { readDeliveryMarks, readOldestWaitingMs } from '../delivery_marks';
 import { FGS_SERVICE_TYPES } from '../foreground_service_config';
 import { I18n } from '../i18n';
 import { LocationQueue } from '../location_queue';
@@ -11,8 +12,11 @@ import { permissionService } from '../platform/permission_services';
 import type { ForegroundServiceRunner } from '../platform/foreground_service_contract';
 import { appServices } from '../platform/services';
 import { NOTIFICATION_TITLE, TEXT_NO_CREDENTIALS, startTrackerCallback } from '../tracker_handler';
+import { statusLines } from '../shift_status_texts';
+import { SosRecordStore, type SosDirectAnswer } from '../sos_record';
 import { useI18n } from '../use_i18n';
 import { ServiceGateContext } from './service_gate';
+import { shiftStatus, type ShiftStatus } from './shift_status_rules';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
@@ -69,6 +73,10 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   // What the last refresh saw; the toggle decides on it, as drawn.
   const last = useRef({ running: false, bufferCount: 0 });
   const answerSos = useRef<((confirmed: boolean) => void) | undefined>(undefined);
+  // When this screen last asked for a start: the card gives a new service time to beat.
+  const startAsked = useRef<number | undefined>(undefined);
+  // Bumped when the last SOS changes, so the card reads it at once.
+  const [sosVersion, setSosVersion] = useState(0);
 
   const _toast = useCallback((text: string) => {
     if (shown.current) setMessage(text);
@@ -84,6 +92,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
         if ((await permissionService().queryLocation()) !== 'granted') return;
         if (gate.isClosed) return;
         await stopStaleService(runner);
+        startAsked.current = appServices().clock.nowMs();
         await runner.startService({
           serviceTypes: FGS_SERVICE_TYPES,
           notificationTitle: NOTIFICATION_TITLE,
@@ -161,6 +170,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       try {
         started = await gate.whileOpen(async () => {
           await stopStaleService(runner);
+          startAsked.current = appServices().clock.nowMs();
           return runner.startService({
             serviceTypes: FGS_SERVICE_TYPES,
             notificationTitle: NOTIFICATION_TITLE,
@@ -176,6 +186,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       if (started === undefined) return;
       if (started.ok) {
         await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+        // A new shift: the card no longer shows the last one's SOS.
+        await new SosRecordStore().clear().catch(() => undefined);
+        if (shown.current) setSosVersion((v) => v + 1);
         _toast(I18n.t('service_started'));
       } else {
         _toast(`Ошибка запуска: ${started.error.message}`);
@@ -205,7 +218,18 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
 
   const _sos = useCallback(async () => {
     if (!(await _confirmSos())) return;
-    const { location, runner } = appServices();
+    const { clock, location, runner } = appServices();
+    const sosRecords = new SosRecordStore();
+    const raisedMs = clock.nowMs();
+    // Recorded before "sos" goes out, so the task's next SOS point is known as this alarm's.
+    await sosRecords.raise(raisedMs).catch(() => undefined);
+    const noteDirect = (direct: SosDirectAnswer): void => {
+      sosRecords.answer(raisedMs, direct).then(
+        () => shown.current && setSosVersion((v) => v + 1),
+        () => undefined,
+      );
+    };
+    if (shown.current) setSosVersion((v) => v + 1);
     // The task queues its next fix as an SOS point and delivers it until acknowledged.
     runner.sendDataToTask('sos');
     try {
@@ -214,7 +238,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       const imei = credentials.imei;
       if (imei === undefined) throw new Error('no device id');
       // Sent once and never queued: the task's SOS point is the one that is repeated.
-      await api.sendLocation({
+      const acknowledged = await api.sendLocation({
         dt: new Date(fix.timestampMs),
         imei,
         sos: true,
@@ -225,8 +249,10 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
         speed: fix.speed * 3.6,
       });
       _toast(I18n.t('sos_sent'));
+      noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       _toast(`SOS: ${errorText(error)}`);
+      noteDirect('failed');
     }
   }, [_confirmSos, _toast, credentials]);
 
@@ -252,6 +278,12 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
               style={{ color: bufferCount === 0 ? GREY : ORANGE }}
               testID="shift-buffer"
             >{`${t('shift_buffer')}${bufferCount}`}</Text>
+            <ShiftStatusLines
+              running={running}
+              bufferCount={bufferCount}
+              startAsked={startAsked}
+              sosVersion={sosVersion}
+            />
           </Card.Content>
         </Card>
         <View style={styles.flex} />
@@ -310,6 +342,91 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
         {message ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+/**
+ * The card's lines on delivery: how long ago the last report got through, a
+ * warning when the service has gone silent or nothing has been delivered for
+ * long while points wait, and what came of the last SOS. Read from what the
+ * task records in the preferences, every refresh.
+ */
+function ShiftStatusLines({
+  running,
+  bufferCount,
+  startAsked,
+  sosVersion,
+}: {
+  running: boolean;
+  bufferCount: number;
+  startAsked: { readonly current: number | undefined };
+  sosVersion: number;
+}) {
+  const { lang } = useI18n();
+  const theme = useTheme();
+  const [status, setStatus] = useState<ShiftStatus | undefined>(undefined);
+
+  useEffect(() => {
+    let alive = true;
+    const read = async (): Promise<void> => {
+      const prefs = corePlatform().preferences;
+      const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
+      const marks = await readDeliveryMarks(prefs);
+      const oldestWaitingMs = bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
+      const sos = await new SosRecordStore().load();
+      if (!alive) return;
+      setStatus(
+        shiftStatus({
+          nowMs: appServices().clock.nowMs(),
+          running,
+          wantsRunning,
+          bufferCount,
+          oldestWaitingMs,
+          marks,
+          startAskedMs: startAsked.current,
+          sos,
+        }),
+      );
+    };
+    const refresh = (): void => {
+      read().catch(() => undefined);
+    };
+    refresh();
+    const timer = setInterval(refresh, REFRESH_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [running, bufferCount, startAsked, sosVersion]);
+
+  if (status === undefined) return null;
+  return (
+    <>
+      {statusLines(status, lang).map(({ role, text }, i) =>
+        role === 'warning' ? (
+          <View key={`${role}-${i}`} style={styles.stateRow}>
+            <MaterialCommunityIcons name="alert-circle" size={16} color={theme.colors.error} aria-hidden />
+            <Text
+              variant="bodySmall"
+              style={[styles.flex, { color: theme.colors.error }]}
+              accessibilityRole="alert"
+              testID="shift-warning"
+            >
+              {text}
+            </Text>
+          </View>
+        ) : (
+          <Text
+            key={`${role}-${i}`}
+            variant="bodySmall"
+            style={{ color: theme.colors.onSurfaceVariant }}
+            testID={`shift-${role.replace('_', '-')}`}
+          >
+            {text}
+          </Text>
+        ),
+      )}
+    </>
   );
 }
 

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { screenshot, startHarness, type Harness } from './support/harness';
+import { FAR_STEP, openTrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+async function lineText(page: Page, testId: string): Promise<string> {
+  return ((await page.getByTestId(testId).textContent()) ?? '').trim();
+}
+
+/** The card's warning lines, top to bottom. */
+async function warnings(page: Page): Promise<string[]> {
+  return (await page.getByTestId('shift-warning').allTextContents()).map((t) => t.trim());
+}
+
+describe('the shift card on delivery', () => {
+  it('delivered lines and the SOS outcome; a stalled service and undelivered points are warned about', async () => {
+    const phone = await openTrackedPhone(h, 'A11CE0D1', { clock: true });
+    const { page } = phone;
+    await page.getByTestId('shift-toggle').click();
+    await page.getByText('Закончить смену', { exact: true }).waitFor();
+    await waitUntil('the first report', () => phone.reports().length === 1);
+    await page
+      .getByTestId('shift-delivery')
+      .filter({ hasText: /^Доставлено \d+ с назад$/ })
+      .waitFor();
+    assert.deepEqual(await warnings(page), []);
+
+    await page.getByTestId('shift-sos').click();
+    await page.getByText('Отправить SOS', { exact: true }).click();
+    await page.getByTestId('shift-sos-direct').filter({ hasText: 'SOS-сообщение: доставлено' }).waitFor();
+    await page.getByTestId('shift-sos-point').filter({ hasText: 'SOS-точка: доставлена' }).waitFor();
+    assert.equal(phone.reports().filter((r) => r.sos).length, 2);
+    await screenshot(page, 'stall_1_sos_delivered');
+
+    // The server refuses from now on, and a point waits.
+    h.sim.setFault('api_loc', { status: 500 });
+    await phone.moveNorth(FAR_STEP);
+    await waitForBuffer(page, 1);
+    // The service hangs: it still counts as running, but no repeat event comes.
+    await page.evaluate(() => (globalThis as { stennaE2e?: { stopBeat(): void } }).stennaE2e?.stopBeat());
+    await page.clock.fastForward('01:01');
+    await page.getByTestId('shift-warning').first().waitFor();
+    assert.deepEqual(await warnings(page), ['Трекер молчит 1 мин: сервис остановлен или завис']);
+    assert.equal(
+      await page.getByText('Смена активна — отправка координат', { exact: true }).isVisible(),
+      true,
+    );
+    assert.match(await lineText(page, 'shift-delivery'), /^Доставлено 1 мин назад$/);
+    await screenshot(page, 'stall_2_silent');
+
+    // Ten minutes more: the waiting point has waited too long as well.
+    await page.clock.fastForward('10:00');
+    await page.getByTestId('shift-warning').nth(1).waitFor();
+    assert.deepEqual(await warnings(page), [
+      'Трекер молчит 11 мин: сервис остановлен или завис',
+      'Ничего не доставлено за 11 мин, точки ждут отправки',
+    ]);
+    await screenshot(page, 'stall_3_undelivered');
+
+    // Ending the shift: no delivery line and no warning, the SOS stays until the next shift.
+    h.sim.clearFaults('api_loc');
+    await page.getByTestId('shift-toggle').click();
+    await page.getByText('Смена не активна', { exact: true }).waitFor();
+    await page.getByTestId('shift-warning').first().waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('shift-delivery').count(), 0);
+    assert.equal(await lineText(page, 'shift-sos-point'), 'SOS-точка: доставлена');
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+});
