@@ -619,11 +619,10 @@ describe('failures', () => {
       const started = Date.now();
       await assert.rejects(call(), (error: unknown) => {
         assert.ok(error instanceof TrackerTimeoutError, endpoint);
-        assert.deepEqual([error.name, error.message, error.limitMs], [
-          'TimeoutError',
-          `no answer within ${limitMs / 1000} s`,
-          limitMs,
-        ]);
+        assert.deepEqual(
+          [error.name, error.message, error.limitMs],
+          ['TimeoutError', `no answer within ${limitMs / 1000} s`, limitMs],
+        );
         return true;
       });
       assert.ok(Date.now() - started >= limitMs - 5, `${endpoint} waited its limit`);
