@@ -81,6 +81,12 @@ const openChatTabQuietly = (): void => {
   FcmService._openChatTab().catch(() => undefined);
 };
 
+/** A tap that starts the app comes before the root exists: it opens the chat tab once the root is drawn. */
+const openChatTabOnTap = (): void => {
+  if (rootNavigatorKey.isReady()) openChatTabQuietly();
+  else afterFirstFrame(openChatTabQuietly);
+};
+
 export class FcmService {
   private constructor() {}
 
@@ -103,7 +109,7 @@ export class FcmService {
     await push.requestPermission();
     await FcmService._local.initialize({
       defaultIcon: DEFAULT_NOTIFICATION_ICON,
-      onTap: openChatTabQuietly,
+      onTap: openChatTabOnTap,
     });
     await FcmService._local.android?.createChannel(CHAT_CHANNEL);
     push.onMessage((message) => FcmService._onForegroundPush(message));

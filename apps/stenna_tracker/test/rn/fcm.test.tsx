@@ -320,6 +320,18 @@ describe('opening the chat tab', () => {
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent(title);
   });
 
+  test('a tap that starts the app, seen before the root exists, opens the chat tab once it is drawn', async () => {
+    await bindTestApp({ credentials: new StennaCredentials('http://127.0.0.1:1/server', 'k', 'AB12C') });
+    const env = bindPush();
+    await FcmService.init();
+    // The background tap waiting at start-up reaches the service as it is initialised.
+    env.local.settings?.onTap('chat');
+    render(<StennaTrackerApp />);
+    await screen.findByTestId('home-title-bar');
+    await waitFor(() => expect(routes()).toEqual(['Home:2']));
+    expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Чат');
+  });
+
   test('a data-only chat push shows nothing, and the chat screen polls again', async () => {
     const { env } = await homeShown();
     const polls = () => sim.state.requests.filter((r) => r.endpoint === 'chat_poll').length;
