@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { corePlatform, StennaApi, type StennaCredentials } from 'stenna_core';
 
 import { FGS_SERVICE_TYPES } from '../foreground_service_config';
@@ -9,6 +9,7 @@ import { I18n } from '../i18n';
 import { LocationQueue } from '../location_queue';
 import { permissionService } from '../platform/permission_services';
 import { appServices } from '../platform/services';
+import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracker_handler';
 import { useI18n } from '../use_i18n';
 
@@ -43,6 +44,7 @@ function delay(ms: number): Promise<void> {
  */
 export function ShiftScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
+  const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -198,7 +200,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       });
       _toast(I18n.t('sos_sent'));
     } catch (error) {
-      _toast(`SOS: ${errorText(error)}`);
+      // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
+      _toast(`SOS: ${String(error)}`);
     }
   }, [_confirmSos, _toast, credentials]);
 
@@ -269,6 +272,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
                 mode="contained"
                 buttonColor={RED}
                 textColor={WHITE}
+                style={filledShape}
+                labelStyle={filledLabel}
                 onPress={() => _closeSos(true)}
                 testID="sos-send"
               >

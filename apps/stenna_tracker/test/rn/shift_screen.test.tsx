@@ -10,6 +10,7 @@ import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_scr
 import { stennaPaperTheme } from '../../src/theme';
 import { startTrackerCallback } from '../../src/tracker_handler';
 import { loopbackFetch } from './support/loopback_fetch';
+import { buttonLook } from './support/filled_look';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = '#9E9E9E';
@@ -357,15 +358,42 @@ describe('SOS', () => {
     expect(env.runner.sent).toEqual([]);
   });
 
+  test("the dialog's send button is red with the filled look of the light theme", async () => {
+    env = await running();
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    await screen.findByText('Тревога?');
+    expect(buttonLook('sos-send')).toEqual({
+      radius: 12,
+      padding: [24, 14],
+      background: RED,
+      text: '#FFFFFF',
+    });
+  });
+
+  test('an answer that is not "OK" still shows "SOS отправлен"', async () => {
+    env = await running();
+    const before = sim.state.requests.length;
+    env.location.answer(FIX);
+    sim.setFault('api_loc', { body: 'ERROR: unknown device' });
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    fireEvent.press(await screen.findByText('Отправить SOS'));
+    expect(await screen.findByText('SOS отправлен')).toBeOnTheScreen();
+    expect(env.runner.sent).toEqual(['sos']);
+    const answered = sim.state.requests.slice(before).filter((r) => r.endpoint === 'api_loc');
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.every((r) => r.outcome === 200 && r.faulted)).toBe(true);
+  });
+
+  // The error's text form, as the exception words itself.
   const failures: Array<[string, (current: TrackingEnv) => void, string]> = [
-    ['no fix within 8 seconds', () => undefined, 'SOS: no fix within the time limit'],
+    ['no fix within 8 seconds', () => undefined, 'SOS: Error: no fix within the time limit'],
     [
       'the server refuses',
       (current) => {
         current.location.answer(FIX);
         sim.setFault('api_loc', { status: 500 });
       },
-      'SOS: HTTP 500',
+      'SOS: StennaException(http): HTTP 500 Internal Server Error',
     ],
   ];
 
@@ -376,7 +404,7 @@ describe('SOS', () => {
       arrange(env);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByText('Отправить SOS'));
-      expect(await screen.findByText(text, { exact: false })).toBeOnTheScreen();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(env.runner.sent).toEqual(['sos']);
       expect(sim.state.reports).toEqual([]);
     },
