@@ -110,8 +110,8 @@ describe('pairing', () => {
     push.token = 'tok-at-pairing';
     bindPushServices({ push, local: new MemoryLocalNotifications() });
     const device = sim.bindDevice('F00D');
-    const registrations = () => sim.state.requests.filter((r) => r.endpoint === 'fcm_register').slice(before);
     const before = sim.state.requests.filter((r) => r.endpoint === 'fcm_register').length;
+    const registrations = () => sim.state.requests.filter((r) => r.endpoint === 'fcm_register').slice(before);
     render(<StennaTrackerApp />);
     expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
     expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'F00D' });
