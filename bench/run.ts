@@ -1,4 +1,5 @@
 /** `npm run bench`: prints the figures, and as its last line one JSON object with all of them. */
+import { chatBench } from './chat_bench';
 import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
 import { memoryBench } from './shift_memory';
@@ -35,7 +36,18 @@ async function main(): Promise<void> {
     `  after the first hour ${memory.heap_first_hour_mb} MB, at the end ${memory.heap_end_mb} MB → ` +
       `${memory.growth_mb} MB growth (target < ${memory.target_growth_mb} MB)`,
   );
-  console.log(JSON.stringify({ queue, drain, memory }));
+  const chat = await chatBench();
+  console.log(`\nChat tab with ${chat.messages} messages:`);
+  console.log(
+    `  link segmentation of the whole conversation: ${chat.segment_pass_ms} ms per pass (median; fastest ${chat.segment_pass_ms_min} ms)`,
+  );
+  console.log(
+    `  first draw: ${chat.first_draw_bubbles} bubbles, ${chat.first_draw_segmentations} segmentations`,
+  );
+  console.log(
+    `  per keystroke: ${chat.bubble_redraws_per_keystroke} bubble redraws, ${chat.segmentations_per_keystroke} segmentations (target ${chat.target_redraws})`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory, chat }));
 }
 
 void main();
