@@ -283,7 +283,7 @@ export class TrackerApi {
   }
 }
 
-interface Answer {
+export interface Answer {
   bytes: Uint8Array;
   contentType: string | null;
 }
@@ -294,7 +294,7 @@ interface Answer {
  * the shared client) and the call fails with `TrackerTimeoutError`, also
  * where a fetch would not honour the cancellation.
  */
-function exchange(url: string, init: RequestInit, limitMs: number): Promise<Answer> {
+export function exchange(url: string, init: RequestInit, limitMs: number): Promise<Answer> {
   const controller = new AbortController();
   const work = (async (): Promise<Answer> => {
     const res = await fetch(url, { ...init, signal: controller.signal });

@@ -6,6 +6,7 @@
  */
 import { CredentialsStore, encodeForm, type StennaCredentials } from 'stenna_core';
 
+import { exchange, TAB_TIME_LIMITS } from './api_extras';
 import { resetToHome, rootNavigatorKey } from './navigation';
 import { chatPushes } from './platform/chat_pushes';
 import type {
@@ -148,13 +149,18 @@ export class FcmService {
       ['app_version', APP_VERSION],
     ]);
     try {
-      const answer = await fetch(credentials.baseUrl + REGISTER_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_TYPE },
-        // Bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
-        body: new TextEncoder().encode(body),
-      });
-      await answer.text();
+      // Within the tab requests' time limit: a server that never answers must
+      // not keep a place in the HTTP client that the location reports share.
+      await exchange(
+        credentials.baseUrl + REGISTER_PATH,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': FORM_TYPE },
+          // Bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
+          body: new TextEncoder().encode(body),
+        },
+        TAB_TIME_LIMITS.requestMs,
+      );
     } catch {
       // No network or no server: nothing is reported and nothing is retried.
     }
