@@ -1,5 +1,6 @@
 /** `npm run bench`: prints the figures, and as its last line one JSON object with all of them. */
 import { androidBundleBench } from './android_bundle';
+import { chatBench } from './chat_bench';
 import { drainBench } from './drain_bench';
 import { queueBench } from './queue_bench';
 import { memoryBench } from './shift_memory';
@@ -53,7 +54,18 @@ async function main(): Promise<void> {
     `  warm load  ${kb(web.warm_bytes)} in ${web.warm_requests} answers, ${web.warm_to_pairing_ms} ms ` +
       `(target < ${kb(web.target_warm_bytes)})`,
   );
-  console.log(JSON.stringify({ queue, drain, memory, android, web }));
+  const chat = await chatBench();
+  console.log(`\nChat tab with ${chat.messages} messages:`);
+  console.log(
+    `  link segmentation of the whole conversation: ${chat.segment_pass_ms} ms per pass (median; fastest ${chat.segment_pass_ms_min} ms)`,
+  );
+  console.log(
+    `  first draw: ${chat.first_draw_bubbles} bubbles, ${chat.first_draw_segmentations} segmentations`,
+  );
+  console.log(
+    `  per keystroke: ${chat.bubble_redraws_per_keystroke} bubble redraws, ${chat.segmentations_per_keystroke} segmentations (target ${chat.target_redraws})`,
+  );
+  console.log(JSON.stringify({ queue, drain, memory, android, web, chat }));
 }
 
 void main();

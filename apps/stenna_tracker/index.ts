@@ -9,6 +9,13 @@ import { pushServices } from './src/platform/push_services';
 // registered. Without a push project in the build this fails, and the app
 // runs without pushes.
 if (Platform.OS === 'android') {
+  // A tap on a chat notification while the app is not in front comes the
+  // same way, and its handler too must be set before the root.
+  try {
+    pushServices().local.android?.listenForBackgroundTaps();
+  } catch {
+    // Without it, taps are seen only while the app is in front.
+  }
   try {
     pushServices().push.setBackgroundHandler(firebaseBackgroundHandler);
   } catch {

@@ -14,7 +14,9 @@ import {
   parseJson,
   readDecimal,
   readInteger,
+  startsWithByteOrderMark,
   textForm,
+  withoutByteOrderMark,
   type Json,
 } from './answer_reading';
 import { systemClock, type Clock } from './clock';
@@ -128,9 +130,29 @@ export class TaskItem {
   }
 }
 
+/**
+ * How long a tab request may take, answer included, before it is given up.
+ * React Native on Android sends every request through one shared HTTP client
+ * that runs only a few requests per host at once, the tracking task's
+ * location reports among them: a request that hangs must not hold a place
+ * there for good. The photo upload carries up to a few megabytes over a
+ * mobile network and gets longer. The location report keeps its own limits.
+ */
+export const TAB_TIME_LIMITS = Object.freeze({ requestMs: 30_000, photoUploadMs: 120_000 });
+
+/** A tab request that had no whole answer within its time limit; the request is cancelled. */
+export class TrackerTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`no answer within ${limitMs / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
 export interface TrackerApiOptions {
   /** Gives the time of a record whose date cannot be read. */
   clock?: Clock;
+  /** Time limits other than `TAB_TIME_LIMITS` (tests). */
+  timeLimits?: { requestMs: number; photoUploadMs: number };
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -142,12 +164,14 @@ export class TrackerApi {
   readonly apiKey: string;
   readonly imei: string;
   private readonly clock: Clock;
+  private readonly limits: { requestMs: number; photoUploadMs: number };
 
   constructor(baseUrl: string, apiKey: string, imei: string, options: TrackerApiOptions = {}) {
     this.baseUrl = baseUrl;
     this.apiKey = apiKey;
     this.imei = imei;
     this.clock = options.clock ?? systemClock;
+    this.limits = { ...(options.timeLimits ?? TAB_TIME_LIMITS) };
     Object.freeze(this);
   }
 
@@ -182,13 +206,13 @@ export class TrackerApi {
       contentType: 'application/octet-stream',
       bytes,
     });
-    const res = await fetch(this.baseUrl + '/api/mobile/upload_photo.php', {
-      method: 'POST',
-      headers: { 'Content-Type': contentType },
-      body: exactBuffer(body),
-    });
+    const answer = await exchange(
+      this.baseUrl + '/api/mobile/upload_photo.php',
+      { method: 'POST', headers: { 'Content-Type': contentType }, body: exactBuffer(body) },
+      this.limits.photoUploadMs,
+    );
     // This answer is read as UTF-8 whatever it names.
-    return judge(parseJson(decodeUtf8(new Uint8Array(await res.arrayBuffer()))));
+    return judge(parseJson(decodeUtf8(withoutByteOrderMark(answer.bytes))));
   }
 
   /** The device's tasks, in the server's order. */
@@ -210,19 +234,15 @@ export class TrackerApi {
   }
 
   private async get(path: string): Promise<Json> {
-    const res = await fetch(`${this.baseUrl}${path}?${encodeQuery(this.identity())}`, { method: 'GET' });
-    return readAnswer(res);
+    const url = `${this.baseUrl}${path}?${encodeQuery(this.identity())}`;
+    return readAnswer(await exchange(url, { method: 'GET' }, this.limits.requestMs));
   }
 
   private async postForm(path: string, pairs: Pairs): Promise<Json> {
     // Sent as bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
     const body = utf8.encode(encodeForm([...this.identity(), ...pairs]));
-    const res = await fetch(this.baseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': FORM_TYPE },
-      body: exactBuffer(body),
-    });
-    return readAnswer(res);
+    const init = { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: exactBuffer(body) };
+    return readAnswer(await exchange(this.baseUrl + path, init, this.limits.requestMs));
   }
 
   private moment(value: Json | undefined, name: string): Instant {
@@ -263,9 +283,45 @@ export class TrackerApi {
   }
 }
 
-async function readAnswer(res: Response): Promise<Json> {
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return parseJson(decodeAnswer(bytes, answerCharset(res.headers.get('content-type'))));
+export interface Answer {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+/**
+ * One request and its whole answer within `limitMs`. At the limit the
+ * request is cancelled (on Android, React Native's fetch aborts its call in
+ * the shared client) and the call fails with `TrackerTimeoutError`, also
+ * where a fetch would not honour the cancellation.
+ */
+export function exchange(url: string, init: RequestInit, limitMs: number): Promise<Answer> {
+  const controller = new AbortController();
+  const work = (async (): Promise<Answer> => {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { bytes, contentType: res.headers.get('content-type') };
+  })();
+  return new Promise<Answer>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new TrackerTimeoutError(limitMs));
+      controller.abort();
+    }, limitMs);
+    work.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function readAnswer(answer: Answer): Json {
+  const charset = startsWithByteOrderMark(answer.bytes) ? 'utf-8' : answerCharset(answer.contentType);
+  return parseJson(decodeAnswer(withoutByteOrderMark(answer.bytes), charset));
 }
 
 /** A POST answer: true only for an object whose "ok" is the JSON value true. */
@@ -290,10 +346,11 @@ const integerOf = (value: Json | undefined): bigint => {
   return (text === undefined ? undefined : readInteger(text)) ?? 0n;
 };
 
+/** A number too large for a double (1e400) reads as infinite; it counts as absent, like any unreadable one. */
 const decimalOf = (value: Json | undefined): number | undefined => {
-  if (value instanceof JsonNumber) return value.value;
-  const text = textOf(value);
-  return text === undefined ? undefined : readDecimal(text);
+  const text = value instanceof JsonNumber ? undefined : textOf(value);
+  const n = value instanceof JsonNumber ? value.value : text === undefined ? undefined : readDecimal(text);
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
 };
 
 function lastSegment(path: string): string {

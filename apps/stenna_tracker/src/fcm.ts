@@ -6,6 +6,7 @@
  */
 import { CredentialsStore, encodeForm, type StennaCredentials } from 'stenna_core';
 
+import { exchange, TAB_TIME_LIMITS } from './api_extras';
 import { resetToHome, rootNavigatorKey } from './navigation';
 import { chatPushes } from './platform/chat_pushes';
 import type {
@@ -81,6 +82,12 @@ const openChatTabQuietly = (): void => {
   FcmService._openChatTab().catch(() => undefined);
 };
 
+/** A tap that starts the app comes before the root exists: it opens the chat tab once the root is drawn. */
+const openChatTabOnTap = (): void => {
+  if (rootNavigatorKey.isReady()) openChatTabQuietly();
+  else afterFirstFrame(openChatTabQuietly);
+};
+
 export class FcmService {
   private constructor() {}
 
@@ -103,7 +110,7 @@ export class FcmService {
     await push.requestPermission();
     await FcmService._local.initialize({
       defaultIcon: DEFAULT_NOTIFICATION_ICON,
-      onTap: openChatTabQuietly,
+      onTap: openChatTabOnTap,
     });
     await FcmService._local.android?.createChannel(CHAT_CHANNEL);
     push.onMessage((message) => FcmService._onForegroundPush(message));
@@ -142,13 +149,18 @@ export class FcmService {
       ['app_version', APP_VERSION],
     ]);
     try {
-      const answer = await fetch(credentials.baseUrl + REGISTER_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_TYPE },
-        // Bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
-        body: new TextEncoder().encode(body),
-      });
-      await answer.text();
+      // Within the tab requests' time limit: a server that never answers must
+      // not keep a place in the HTTP client that the location reports share.
+      await exchange(
+        credentials.baseUrl + REGISTER_PATH,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': FORM_TYPE },
+          // Bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
+          body: new TextEncoder().encode(body),
+        },
+        TAB_TIME_LIMITS.requestMs,
+      );
     } catch {
       // No network or no server: nothing is reported and nothing is retried.
     }

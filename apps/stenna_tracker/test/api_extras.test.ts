@@ -15,6 +15,8 @@ import {
   TaskItem,
   TrackerAnswerError,
   TrackerApi,
+  TrackerTimeoutError,
+  TAB_TIME_LIMITS,
   memoryPhotoFile,
   type PhotoFile,
 } from '../src/api_extras';
@@ -64,6 +66,11 @@ const lastRequest = () => {
   assert.ok(r, 'a request reached the simulator');
   return r;
 };
+
+async function waitFor(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(done(), what);
+}
 
 const photo = (path: string, bytes: number[] | Uint8Array): PhotoFile =>
   memoryPhotoFile(path, Uint8Array.from(bytes));
@@ -262,6 +269,12 @@ describe('records', () => {
       ['"40,5"', undefined],
       ['"40.5°"', undefined],
       ['"NaN"', undefined],
+      ['"Infinity"', undefined],
+      // Beyond a double: read as infinite, counted as absent.
+      ['1e400', undefined],
+      ['-1e400', undefined],
+      ['"1e400"', undefined],
+      ['1e-400', 0],
       ['true', undefined],
       ['null', undefined],
       [undefined, undefined],
@@ -435,6 +448,33 @@ describe('charsets', () => {
     await assert.rejects(api.uploadPhoto(file, undefined, undefined, ''), AnswerDecodingError);
   });
 
+  test('one leading byte order mark is skipped, and says UTF-8, in every answer', async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const file = photo('/p.jpg', [1]);
+    for (const type of ['application/json', 'application/json; charset=iso-8859-1', 'text/plain', '']) {
+      answer('chat_poll', Buffer.concat([bom, msg(utf8('Жé'))]), type);
+      const [m] = await api.chatPoll();
+      assert.equal(m?.message, 'Жé', `chat_poll "${type}"`);
+      answer('tasks_list', Buffer.concat([bom, utf8('{"tasks":[{"task_id":4}]}')]), type);
+      assert.deepEqual(
+        (await api.tasksList()).map((t) => t.taskId),
+        [4n],
+        `tasks_list "${type}"`,
+      );
+      for (const [endpoint, call] of [
+        ['chat_send', () => api.chatSend('x')],
+        ['task_complete', () => api.taskComplete(1n)],
+        ['upload_photo', () => api.uploadPhoto(file, undefined, undefined, '')],
+      ] as const) {
+        answer(endpoint, Buffer.concat([bom, utf8('{"ok":true}')]), type);
+        assert.equal(await call(), true, `${endpoint} "${type}"`);
+      }
+    }
+    // Only one: a second mark is a character before the JSON.
+    answer('chat_poll', Buffer.concat([bom, bom, utf8('{}')]));
+    await assert.rejects(api.chatPoll(), SyntaxError);
+  });
+
   test("the simulator's answers in each charset read back the same", async () => {
     sim.sendToDriver(IMEI, 'é Ж 😀');
     for (const charset of ['utf-8', 'iso-8859-1', 'us-ascii', 'none'] as const) {
@@ -560,6 +600,39 @@ describe('failures', () => {
         else await assert.rejects(call(), outcome, `${endpoint} ${body}`);
       }
     }
+  });
+
+  test('a server that never answers: every call fails at its time limit and the request is cancelled', async () => {
+    const limited = new TrackerApi(sim.baseUrl, apiKey, IMEI, {
+      timeLimits: { requestMs: 150, photoUploadMs: 300 },
+    });
+    const file = photo('/p.jpg', [1]);
+    const calls: Array<[EndpointName, () => Promise<unknown>, number]> = [
+      ['chat_poll', () => limited.chatPoll(), 150],
+      ['chat_send', () => limited.chatSend('x'), 150],
+      ['tasks_list', () => limited.tasksList(), 150],
+      ['task_complete', () => limited.taskComplete(1n), 150],
+      ['upload_photo', () => limited.uploadPhoto(file, undefined, undefined, ''), 300],
+    ];
+    for (const [endpoint, call, limitMs] of calls) {
+      sim.setFault(endpoint, { delayMs: 600_000, times: 1 });
+      const started = Date.now();
+      await assert.rejects(call(), (error: unknown) => {
+        assert.ok(error instanceof TrackerTimeoutError, endpoint);
+        assert.deepEqual(
+          [error.name, error.message, error.limitMs],
+          ['TimeoutError', `no answer within ${limitMs / 1000} s`, limitMs],
+        );
+        return true;
+      });
+      assert.ok(Date.now() - started >= limitMs - 5, `${endpoint} waited its limit`);
+      // The simulator sees the connection go away while it holds the answer back.
+      await waitFor(() => sim.state.requests.at(-1)?.outcome === 'aborted', `${endpoint} cancelled`);
+    }
+    // An answer within the limit is read as usual.
+    answer('chat_send', '{"ok":true}');
+    assert.equal(await limited.chatSend('x'), true);
+    assert.deepEqual(TAB_TIME_LIMITS, { requestMs: 30_000, photoUploadMs: 120_000 });
   });
 
   test('a dropped connection is the HTTP client error, unchanged', async () => {

@@ -27,6 +27,8 @@ describe('the navigation address of a task', () => {
     ],
     ['a latitude without a longitude', { name: 'x', endLat: 40 }, undefined],
     ['no coordinates', { name: 'x' }, undefined],
+    ['an infinite latitude', { name: 'x', endLat: Infinity, endLng: 44 }, undefined],
+    ['a longitude that is not a number', { name: 'x', endLat: 40, endLng: NaN }, undefined],
   ];
   for (const [name, task, expected] of cases) {
     test(name, () => assert.equal(geoAddress({ endLat: undefined, endLng: undefined, ...task }), expected));
@@ -39,6 +41,7 @@ describe('the menu of a task', () => {
     ['done with a latitude', { endLat: 40, done: true }, ['nav']],
     ['open without a latitude', { endLat: undefined, done: false }, ['done']],
     ['done without a latitude: nothing to open', { endLat: undefined, done: true }, []],
+    ['open with an infinite latitude', { endLat: -Infinity, done: false }, ['done']],
   ];
   for (const [name, task, expected] of cases) {
     test(name, () => assert.deepEqual(taskMenu(task), expected));

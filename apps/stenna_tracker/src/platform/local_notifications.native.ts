@@ -23,23 +23,61 @@ export function resourceName(resource: string): string {
   return slash < 0 ? resource : resource.slice(slash + 1);
 }
 
+/** The payload of a press on one of this service's notifications; undefined for any other event. */
+function tappedPayload({ type, detail }: Event): string | undefined {
+  const data = detail.notification?.data;
+  if (type !== EventType.PRESS || data?.[ORIGIN_KEY] !== ORIGIN) return undefined;
+  const payload = data[PAYLOAD_KEY];
+  return typeof payload === 'string' ? payload : '';
+}
+
+// Taps reach the process in one of two ways (notifee's
+// NotifeeEventSubscriber.onNotificationEvent, android/src/main/java/io/
+// invertase/notifee/NotifeeEventSubscriber.java): as a foreground event
+// while the app is in front, or as notifee's headless background event when
+// it is not (in the background, or not running at all and started by the
+// tap). A background tap can come before the service is initialised, as
+// when the tap starts the app: it waits for `initialize`.
+let onTap: ((payload: string) => void) | undefined;
+const waitingTaps: string[] = [];
+let backgroundListening = false;
+
+function tapped(payload: string): void {
+  if (onTap === undefined) waitingTaps.push(payload);
+  else onTap(payload);
+}
+
+/**
+ * Listens for taps that come while the app is not in front. notifee keeps
+ * one background handler per process and wants it set at the bundle's
+ * entry, before any screen: index.ts calls this, and `initialize` again.
+ */
+export function listenForBackgroundTaps(): void {
+  if (backgroundListening) return;
+  backgroundListening = true;
+  notifee.onBackgroundEvent(async (event: Event) => {
+    const payload = tappedPayload(event);
+    if (payload !== undefined) tapped(payload);
+  });
+}
+
 /** The local notifications on notifee, which also runs the tracking service's notification. */
 export function createLocalNotifications(): LocalNotificationService {
   let smallIcon: string | undefined;
   return {
     async initialize(settings: LocalNotificationSettings) {
       smallIcon = resourceName(settings.defaultIcon);
-      // Only taps seen while the app runs: a tap that starts the app is read
-      // as the launch push by push messaging.
-      notifee.onForegroundEvent(({ type, detail }: Event) => {
-        const data = detail.notification?.data;
-        if (type !== EventType.PRESS || data?.[ORIGIN_KEY] !== ORIGIN) return;
-        const payload = data[PAYLOAD_KEY];
-        settings.onTap(typeof payload === 'string' ? payload : '');
+      listenForBackgroundTaps();
+      notifee.onForegroundEvent((event: Event) => {
+        const payload = tappedPayload(event);
+        if (payload !== undefined) tapped(payload);
       });
+      onTap = (payload) => settings.onTap(payload);
+      for (const payload of waitingTaps.splice(0)) onTap(payload);
     },
 
     android: {
+      listenForBackgroundTaps,
       async createChannel(channel: LocalNotificationChannel) {
         await notifee.createChannel({
           id: channel.id,

@@ -47,6 +47,12 @@ export interface LocalNotification {
 /** What only Android has; absent on other platforms. */
 export interface AndroidLocalNotifications {
   createChannel(channel: LocalNotificationChannel): Promise<void>;
+  /**
+   * Takes taps that come while the app is not in front, also the tap that
+   * starts it; called at the bundle's entry, before any screen. They reach
+   * `onTap` once the service is initialised.
+   */
+  listenForBackgroundTaps(): void;
 }
 
 export interface LocalNotificationService {
@@ -73,6 +79,8 @@ export class MemoryLocalNotifications implements LocalNotificationService {
             this.record('createChannel');
             this.channels.set(channel.id, channel);
           },
+          // `tap` plays every tap, wherever the app is.
+          listenForBackgroundTaps: () => undefined,
         }
       : undefined;
   }

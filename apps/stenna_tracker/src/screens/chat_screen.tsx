@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
@@ -66,7 +66,15 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const _lastId = useRef(0n);
   const [_sending, setSending] = useState(false);
   const [_input, setInput] = useState('');
+  // The field's text as typed, also between a keystroke and its redraw.
+  const inputNow = useRef('');
   const [polls, setPolls] = useState(0);
+  // Polls are numbered as they start. An answer is applied only when no poll
+  // started after it has been applied: a late answer would bring back an
+  // older list, and with it an alert already given.
+  const pollsStarted = useRef(0);
+  const pollApplied = useRef(0);
+  const pollsRunning = useRef(0);
   const [linkError, setLinkError] = useState<string | undefined>(undefined);
   const _scroll = useRef<ScrollView>(null);
   const listHeight = useRef(0);
@@ -74,14 +82,19 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const shown = useRef(true);
 
   const _refresh = useCallback(async () => {
+    const poll = ++pollsStarted.current;
+    pollsRunning.current += 1;
     let list: ChatMessage[];
     try {
       list = await _api.chatPoll();
     } catch {
       // A failed poll changes nothing; the next tick, push or send tries again.
       return;
+    } finally {
+      pollsRunning.current -= 1;
     }
-    if (!shown.current) return;
+    if (!shown.current || poll < pollApplied.current) return;
+    pollApplied.current = poll;
     const newLastId = lastIdOf(list);
     const announce = hasNewDispatcherMessage(list, _lastId.current);
     setMessages(list);
@@ -97,7 +110,11 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   useEffect(() => {
     shown.current = true;
     void _refresh();
-    const _timer = setInterval(() => void _refresh(), chatPollMs(chatPollSetting()));
+    // A tick that finds a poll still running skips itself: against a server
+    // that does not answer, polls would otherwise pile up until their time limit.
+    const _timer = setInterval(() => {
+      if (pollsRunning.current === 0) void _refresh();
+    }, chatPollMs(chatPollSetting()));
     const _pushSub = chatPushes.subscribe((data) => {
       if (isChatPush(data)) void _refresh();
     });
@@ -135,8 +152,14 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     [catchUpScroll],
   );
 
+  const changeInput = useCallback((text: string) => {
+    inputNow.current = text;
+    setInput(text);
+  }, []);
+
   const _send = useCallback(async () => {
-    const text = _input.trim();
+    const typed = inputNow.current;
+    const text = typed.trim();
     if (text === '') return;
     setSending(true);
     let accepted: boolean;
@@ -149,12 +172,13 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     if (!shown.current) return;
     setSending(false);
     if (!accepted) return;
-    setInput('');
+    // What the worker typed during the send stays.
+    if (inputNow.current === typed) changeInput('');
     const { feedback } = tabServices();
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
     void _refresh();
-  }, [_api, _input, _refresh]);
+  }, [_api, _refresh, changeInput]);
 
   const _openLink = useCallback(async (address: string) => {
     const uri = linkUri(address);
@@ -172,6 +196,8 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     }
   }, []);
 
+  const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
+
   return (
     <View style={styles.fill} testID="chat-screen">
       <View style={styles.fill} onLayout={onListLayout}>
@@ -187,7 +213,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
             testID="chat-list"
           >
             {_messages.map((m, index) => (
-              <_Bubble key={`${index}:${m.id}`} message={m} onLink={(a) => void _openLink(a)} />
+              <_Bubble key={`${index}:${m.id}`} message={m} onLink={onLink} />
             ))}
           </ScrollView>
         )}
@@ -199,7 +225,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
           dense
           multiline
           value={_input}
-          onChangeText={setInput}
+          onChangeText={changeInput}
           placeholder={t('chat_hint')}
           accessibilityLabel={t('chat_hint')}
           style={styles.input}
@@ -231,12 +257,22 @@ interface BubbleProps {
   onLink: (address: string) => void;
 }
 
-function _Bubble({ message, onLink }: BubbleProps) {
+/** Polls bring new records for the same messages: a bubble is drawn again only when what it shows changed. */
+const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
+  a.onLink === b.onLink &&
+  (a.message === b.message ||
+    (a.message.id === b.message.id &&
+      a.message.message === b.message.message &&
+      a.message.direction === b.message.direction &&
+      a.message.dtSend.epochMicros === b.message.dtSend.epochMicros));
+
+/** One message. Typing in the field redraws none: link detection runs once per text. */
+const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
   const own = message.direction === FROM_DRIVER;
   const linkColor = own ? BRAND : OTHER_LINK;
   const textColor = own ? theme.colors.onSurface : DARK_TEXT;
-  const segments: MessageSegment[] = messageSegments(message.message);
+  const segments: MessageSegment[] = useMemo(() => messageSegments(message.message), [message.message]);
   return (
     <View
       style={[styles.bubble, own ? styles.own : styles.other]}
@@ -262,7 +298,7 @@ function _Bubble({ message, onLink }: BubbleProps) {
       <Text style={styles.time}>{shortTime(message.dtSend)}</Text>
     </View>
   );
-}
+}, sameBubble);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

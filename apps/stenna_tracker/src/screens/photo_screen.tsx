@@ -73,7 +73,8 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
     } catch {
       // No permission, location off or no fix in time: sent without a position.
     }
-    if (!shown.current) return;
+    // The upload is the worker's action and goes on when the tab has gone
+    // meanwhile; only the redraws below are dropped.
     let accepted: boolean;
     try {
       // The note as it is when the upload starts; edits during the wait for a fix count.

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
 import { I18n } from '../i18n';
 import { appServices } from '../platform/services';
 import { SettingsStore } from '../settings_store';
+import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { savedLine, thresholdsFromTexts } from '../threshold_input';
 import { useI18n } from '../use_i18n';
 
@@ -59,6 +60,7 @@ function _Field({ label, hint, input, testID }: _FieldProps) {
  */
 export function SettingsScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
+  const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
   const [_loaded, setLoaded] = useState(false);
   const _distInput = useInput();
   const _intervalInput = useInput();
@@ -130,6 +132,8 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
         icon="content-save"
         buttonColor={TEAL}
         textColor={WHITE}
+        style={filledShape}
+        labelStyle={filledLabel}
         // A failed store or runner query ends the save: the result line stays as it was.
         onPress={() => void _save().catch(() => undefined)}
         testID="settings-save"

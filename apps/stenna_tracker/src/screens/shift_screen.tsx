@@ -11,9 +11,10 @@ import { LocationQueue } from '../location_queue';
 import { permissionService } from '../platform/permission_services';
 import type { ForegroundServiceRunner } from '../platform/foreground_service_contract';
 import { appServices } from '../platform/services';
-import { NOTIFICATION_TITLE, TEXT_NO_CREDENTIALS, startTrackerCallback } from '../tracker_handler';
 import { statusLines } from '../shift_status_texts';
 import { SosRecordStore, type SosDirectAnswer } from '../sos_record';
+import { filledButtonLook, type StennaPaperTheme } from '../theme';
+import { NOTIFICATION_TITLE, TEXT_NO_CREDENTIALS, startTrackerCallback } from '../tracker_handler';
 import { useI18n } from '../use_i18n';
 import { ServiceGateContext } from './service_gate';
 import { shiftStatus, type ShiftStatus } from './shift_status_rules';
@@ -65,6 +66,7 @@ async function stopStaleService(runner: ForegroundServiceRunner): Promise<void> 
 export function ShiftScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
   const gate = useContext(ServiceGateContext);
+  const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -251,7 +253,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       _toast(I18n.t('sos_sent'));
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
-      _toast(`SOS: ${errorText(error)}`);
+      // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
+      _toast(`SOS: ${String(error)}`);
       noteDirect('failed');
     }
   }, [_confirmSos, _toast, credentials]);
@@ -329,6 +332,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
                 mode="contained"
                 buttonColor={RED}
                 textColor={WHITE}
+                style={filledShape}
+                labelStyle={filledLabel}
                 onPress={() => _closeSos(true)}
                 testID="sos-send"
               >

@@ -32,22 +32,25 @@ function wellFormed(text: string): string {
 /**
  * The "geo:" address that points a map or navigation application at the
  * task's destination, labelled with its name; undefined without both
- * coordinates. The name is encoded as encodeURIComponent does: letters,
+ * finite coordinates. The name is encoded as encodeURIComponent does: letters,
  * digits and - _ . ! ~ * ' ( ) stay, everything else becomes upper-case
  * %-escapes of its UTF-8 bytes.
  */
 export function geoAddress(task: Pick<TaskItem, 'name' | 'endLat' | 'endLng'>): string | undefined {
-  if (task.endLat === undefined || task.endLng === undefined) return undefined;
-  const point = `${numberText(task.endLat)},${numberText(task.endLng)}`;
+  const { endLat, endLng } = task;
+  if (endLat === undefined || endLng === undefined) return undefined;
+  // The reader already drops a number beyond a double; a record built otherwise gets no "geo:Infinity".
+  if (!Number.isFinite(endLat) || !Number.isFinite(endLng)) return undefined;
+  const point = `${numberText(endLat)},${numberText(endLng)}`;
   return `geo:${point}?q=${point}(${encodeURIComponent(wellFormed(task.name))})`;
 }
 
 export type TaskMenuValue = 'nav' | 'done';
 
-/** The menu's entries in order: navigation only with a latitude, done only while not done. */
+/** The menu's entries in order: navigation only with a (finite) latitude, done only while not done. */
 export function taskMenu(task: Pick<TaskItem, 'endLat' | 'done'>): TaskMenuValue[] {
   const entries: TaskMenuValue[] = [];
-  if (task.endLat !== undefined) entries.push('nav');
+  if (task.endLat !== undefined && Number.isFinite(task.endLat)) entries.push('nav');
   if (!task.done) entries.push('done');
   return entries;
 }

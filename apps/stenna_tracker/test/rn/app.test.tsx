@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
+import { MemoryPreferences, bindCorePlatform } from 'stenna_core';
 
 import { FcmService } from '../../src/fcm';
+import { I18n, Lang } from '../../src/i18n';
 import { StartGate, StennaTrackerApp, startUp } from '../../src/main';
 import { NodeForegroundService } from '../../src/platform/foreground_service_node';
 import { bindTestApp } from './support/app_env';
@@ -29,4 +31,27 @@ test('start-up reads the stored language, configures the runner, survives push f
   } finally {
     init.mockRestore();
   }
+});
+
+/** Preferences whose language entry cannot be read; every other entry works. */
+class UnreadableLanguage extends MemoryPreferences {
+  override async getString(key: string): Promise<string | undefined> {
+    if (key === 'lang') throw new Error('cannot read lang');
+    return super.getString(key);
+  }
+}
+
+test('a language that cannot be read: start-up goes on and the first screen is Russian', async () => {
+  const runner = new NodeForegroundService();
+  const app = await bindTestApp({ runner });
+  bindCorePlatform({ preferences: new UnreadableLanguage(), secureStorage: app.secureStorage });
+  const ready = startUp();
+  render(
+    <StartGate ready={ready}>
+      <StennaTrackerApp />
+    </StartGate>,
+  );
+  expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
+  expect(I18n.current).toBe(Lang.ru);
+  expect(runner.portOpen).toBe(true);
 });

@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
+import { MemoryLocalNotifications } from '../../src/platform/local_notifications_contract';
+import { MemoryPushClient } from '../../src/platform/push_contract';
+import { bindPushServices } from '../../src/platform/push_services';
 import { bindTestApp } from './support/app_env';
 import { loopbackFetch } from './support/loopback_fetch';
 
@@ -99,6 +102,26 @@ describe('pairing', () => {
     render(<StennaTrackerApp />);
     expect(await screen.findByText('Нет связи с сервером Stenna')).toBeOnTheScreen();
     expect(screen.getByText(text, { exact: false })).toBeOnTheScreen();
+  });
+
+  test('pairing sends the current push token to the server once, with the new key', async () => {
+    const app = await bindTestApp({ deviceSource: 'f00d' });
+    const push = new MemoryPushClient();
+    push.token = 'tok-at-pairing';
+    bindPushServices({ push, local: new MemoryLocalNotifications() });
+    const device = sim.bindDevice('F00D');
+    const before = sim.state.requests.filter((r) => r.endpoint === 'fcm_register').length;
+    const registrations = () => sim.state.requests.filter((r) => r.endpoint === 'fcm_register').slice(before);
+    render(<StennaTrackerApp />);
+    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'F00D' });
+    while (registrations().length === 0) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+    expect(registrations().map((r) => [r.body, r.outcome])).toEqual([
+      [`api_key=${device.apiKey}&imei=F00D&fcm_token=tok-at-pairing&app_version=3.5.1`, 200],
+    ]);
+    expect(sim.state.pushTokens.get('F00D')?.token).toBe('tok-at-pairing');
   });
 
   test('server back after an error: "retry" pairs', async () => {

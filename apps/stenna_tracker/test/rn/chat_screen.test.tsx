@@ -46,6 +46,40 @@ async function pollAgain(): Promise<void> {
   await pause(20);
 }
 
+/** Counts the chat polls that the screen has under way at once; the requests themselves go out as usual. */
+function watchPolls(): { most: () => number; started: () => number; restore: () => void } {
+  const previous = globalThis.fetch;
+  let running = 0;
+  let most = 0;
+  let started = 0;
+  globalThis.fetch = (async (input: string, init?: RequestInit) => {
+    if (!String(input).includes('/chat_poll.php')) return previous(input, init);
+    running += 1;
+    started += 1;
+    most = Math.max(most, running);
+    try {
+      return await previous(input, init);
+    } finally {
+      running -= 1;
+    }
+  }) as typeof fetch;
+  return { most: () => most, started: () => started, restore: () => (globalThis.fetch = previous) };
+}
+
+/** The server's conversation as it stands now, as chat_poll.php words it. */
+function pollAnswerNow(): string {
+  return JSON.stringify({
+    messages: sim().state.messages.map((m) => ({
+      id: m.id,
+      message: m.message,
+      direction: m.direction,
+      dt_send: m.dtSend,
+    })),
+  });
+}
+
+const texts = () => screen.queryAllByTestId('chat-text').map((t) => t.props.children);
+
 const bubbles = () =>
   screen.queryAllByTestId(/^chat-bubble-/).map((b) => [b.props.testID.slice(12), b.children.length > 0]);
 
@@ -142,6 +176,80 @@ describe('polling and the alert', () => {
   });
 });
 
+describe('polls on a bad network', () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS;
+  });
+
+  test('a late answer of an earlier poll neither hides a newer message nor alerts again', async () => {
+    sim().sendToDriver(IMEI, 'Первое');
+    await openChat();
+    expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact']);
+
+    // Poll A gets the conversation as it is now, but only after poll B has answered.
+    sim().setFault('chat_poll', {
+      body: pollAnswerNow(),
+      contentType: 'application/json',
+      delayMs: 400,
+      times: 1,
+    });
+    sim().sendToDriver(IMEI, 'Второе');
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await pollAgain();
+    expect(texts()).toEqual([['Первое'], ['Второе']]);
+    expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact', 'alertSound', 'lightImpact']);
+
+    await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(3));
+    await pause(50);
+    expect(texts()).toEqual([['Первое'], ['Второе']]);
+    await pollAgain();
+    expect(texts()).toEqual([['Первое'], ['Второе']]);
+    // One alert per new message.
+    expect(e.feedback.effects).toHaveLength(4);
+  });
+
+  test('an earlier poll that answers first is shown until the later one answers', async () => {
+    await openChat();
+    sim().sendToDriver(IMEI, 'Первое');
+    // Poll B, started second, is held back and then brings both messages.
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(2));
+    await pause(20);
+    expect(texts()).toEqual([['Первое']]);
+    sim().setFault('chat_poll', { delayMs: 300, times: 1 });
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await pause(50);
+    sim().sendToDriver(IMEI, 'Второе');
+    await waitFor(() => expect(texts()).toEqual([['Первое'], ['Второе']]));
+    expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact', 'alertSound', 'lightImpact']);
+  });
+
+  test('a timer tick finds its poll still running and skips; a server that never answers holds one poll', async () => {
+    process.env.EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS = '100';
+    sim().setFault('chat_poll', { delayMs: 600_000 });
+    const polls = watchPolls();
+    try {
+      const view = renderTab(<ChatScreen credentials={e.credentials} />);
+      await pause(1_000);
+      expect([polls.started(), polls.most()]).toEqual([1, 1]);
+      view.unmount();
+    } finally {
+      polls.restore();
+    }
+  });
+
+  test('a poll still running when the screen goes away changes nothing and announces nothing', async () => {
+    sim().sendToDriver(IMEI, 'Поздно');
+    sim().setFault('chat_poll', { delayMs: 300, times: 1 });
+    const view = renderTab(<ChatScreen credentials={e.credentials} />);
+    await pause(50);
+    view.unmount();
+    await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(1));
+    await pause(50);
+    expect(e.feedback.effects).toEqual([]);
+  });
+});
+
 describe('sending', () => {
   test('spaces and line breaks only: nothing is sent', async () => {
     await openChat();
@@ -180,6 +288,51 @@ describe('sending', () => {
     await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
     expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Алло');
     expect(e.feedback.effects).toEqual([]);
+  });
+});
+
+describe('sending on a bad network', () => {
+  test('a send never answered gives up after 30 s: the button comes back, the text stays', async () => {
+    // Only the clocks are faked; the request and the simulator run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    sim().setFault('chat_send', { delayMs: 600_000, times: 1 });
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    const settle = async (): Promise<void> => {
+      for (let i = 0; i < 200; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    };
+    await settle();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Алло');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await settle();
+    act(() => jest.advanceTimersByTime(29_900));
+    await settle();
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+
+    act(() => jest.advanceTimersByTime(100));
+    await settle();
+    expect(screen.getByTestId('chat-send')).toBeEnabled();
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Алло');
+    expect(e.feedback.effects).toEqual([]);
+    // The request was cancelled, not left open.
+    for (let i = 0; i < 2000 && requestsTo(sim(), 'chat_send') < 1; i++) await settle();
+    expect(
+      sim()
+        .state.requests.filter((r) => r.endpoint === 'chat_send')
+        .map((r) => r.outcome),
+    ).toEqual(['aborted']);
+  });
+
+  test('text typed while a message is being sent stays in the field', async () => {
+    await openChat();
+    sim().setFault('chat_send', { delayMs: 300, times: 1 });
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await pause(50);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут. Ворота');
+    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+    expect(await screen.findByText('Буду через 10 минут')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Буду через 10 минут. Ворота');
+    expect(e.feedback.effects).toEqual(['clickSound', 'selectionClick']);
   });
 });
 

@@ -70,6 +70,37 @@ describe('token registration', () => {
     ).toEqual([['api_key=not-a-key&imei=Z+9&fcm_token=&app_version=3.5.1', 403]]);
   });
 
+  test('a server that never answers: given up after 30 s, nothing reported, the request cancelled', async () => {
+    const { apiKey } = sim.bindDevice('AB12C');
+    await bindTestApp({ credentials: new StennaCredentials(sim.baseUrl, apiKey, 'AB12C') });
+    bindPush();
+    sim.setFault('fcm_register', { delayMs: 600_000, times: 1 });
+    const before = registrations().length;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let done = false;
+      void FcmService._registerOnServer('tok').then(() => (done = true));
+      const settle = async (): Promise<void> => {
+        for (let i = 0; i < 100; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      };
+      await settle();
+      jest.advanceTimersByTime(29_900);
+      await settle();
+      expect(done).toBe(false);
+      jest.advanceTimersByTime(100);
+      await settle();
+      expect(done).toBe(true);
+      for (let i = 0; i < 50 && registrations().length === before; i++) await settle();
+      expect(
+        registrations()
+          .slice(before)
+          .map((r) => r.outcome),
+      ).toEqual(['aborted']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an unreachable server: nothing is reported', async () => {
     await bindTestApp({ credentials: new StennaCredentials('http://127.0.0.1:1/server', 'k', 'AB12C') });
     bindPush();
@@ -305,6 +336,18 @@ describe('opening the chat tab', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     await waitFor(() => expect(routes()).toEqual(expected));
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent(title);
+  });
+
+  test('a tap that starts the app, seen before the root exists, opens the chat tab once it is drawn', async () => {
+    await bindTestApp({ credentials: new StennaCredentials('http://127.0.0.1:1/server', 'k', 'AB12C') });
+    const env = bindPush();
+    await FcmService.init();
+    // The background tap waiting at start-up reaches the service as it is initialised.
+    env.local.settings?.onTap('chat');
+    render(<StennaTrackerApp />);
+    await screen.findByTestId('home-title-bar');
+    await waitFor(() => expect(routes()).toEqual(['Home:2']));
+    expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Чат');
   });
 
   test('a data-only chat push shows nothing, and the chat screen polls again', async () => {

@@ -5,6 +5,7 @@ import { memoryPhotoFile } from '../../src/api_extras';
 import { I18n } from '../../src/i18n';
 import type { PickedImage } from '../../src/platform/image_picker_contract';
 import type { PositionFix } from '../../src/platform/location_contract';
+import { appServices, bindAppServices } from '../../src/platform/services';
 import { PhotoScreen } from '../../src/screens/photo_screen';
 import { renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
 
@@ -128,5 +129,29 @@ describe('the photo tab', () => {
     send();
     expect(screen.queryByTestId('photo-status')).not.toBeOnTheScreen();
     await waitFor(() => expect(screen.getByTestId('photo-status')).toHaveTextContent('Photo sent'));
+  });
+
+  test('the tab goes away while the position is awaited: the photo is still uploaded', async () => {
+    // A fix that comes only when the test lets it.
+    let giveFix: (fix: PositionFix) => void = () => undefined;
+    const services = appServices();
+    bindAppServices({
+      ...services,
+      location: {
+        getCurrentPosition: () => new Promise<PositionFix>((resolve) => (giveFix = resolve)),
+        isLocationServiceEnabled: async () => true,
+      },
+    });
+    const view = renderTab(<PhotoScreen credentials={e.credentials} />);
+    await pickFromGallery();
+    fireEvent.changeText(screen.getByTestId('photo-input'), ' у ворот ');
+    send();
+    await act(async () => undefined);
+    view.unmount();
+    giveFix(FIX);
+    await waitFor(() => expect(sim().state.photos).toHaveLength(1));
+    const [photo] = sim().state.photos;
+    expect(photo).toMatchObject({ lat: 40.1872, lng: 44.5152, note: 'у ворот', fileName: 'IMG_1.jpg' });
+    expect([...(photo?.data ?? [])]).toEqual([...JPEG]);
   });
 });

@@ -6,6 +6,7 @@ import { SettingsScreen } from '../../src/screens/settings_screen';
 import { SettingsStore, TrackingSettings } from '../../src/settings_store';
 import { stennaPaperTheme } from '../../src/theme';
 import { startTrackerCallback } from '../../src/tracker_handler';
+import { buttonLook } from './support/filled_look';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 let env: TrackingEnv | undefined;
@@ -36,6 +37,17 @@ async function save(): Promise<string> {
 }
 
 describe('the settings screen', () => {
+  test('the save button has the filled look of the light theme, in teal', async () => {
+    env = await bindTrackingEnv();
+    await show(env);
+    expect(buttonLook('settings-save')).toEqual({
+      radius: 12,
+      padding: [24, 14],
+      background: '#0E7C66',
+      text: '#FFFFFF',
+    });
+  });
+
   test('nothing stored: the fields show the defaults; a save of them stores and announces them', async () => {
     env = await bindTrackingEnv();
     await show(env);

@@ -10,6 +10,7 @@ import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_scr
 import { stennaPaperTheme } from '../../src/theme';
 import { startTrackerCallback } from '../../src/tracker_handler';
 import { loopbackFetch } from './support/loopback_fetch';
+import { buttonLook } from './support/filled_look';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = '#9E9E9E';
@@ -21,6 +22,7 @@ const TEAL = '#0E7C66';
 let env: TrackingEnv | undefined;
 
 afterEach(async () => {
+  jest.useRealTimers();
   if (env !== undefined && (await env.runner.isRunningService())) await env.runner.stopService();
   await env?.runner.settled();
   env = undefined;
@@ -60,6 +62,26 @@ function point(n: number): QueuedPoint {
     dt: Instant.fromEpochMillis(1_700_000_000_000 + n * 1000),
     sos: false,
   });
+}
+
+/**
+ * Fakes only the clocks: the screen's timers and its 400 and 600 ms waits
+ * move when `advance` says, while promises and the memory services run as usual.
+ */
+function fakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** Lets every pending promise chain run, then moves the faked clock on by `ms`. */
+async function advance(ms = 0): Promise<void> {
+  const drain = async (): Promise<void> => {
+    for (let i = 0; i < 50; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  };
+  await drain();
+  if (ms > 0) {
+    act(() => jest.advanceTimersByTime(ms));
+    await drain();
+  }
 }
 
 const START = 'Начать смену';
@@ -220,13 +242,16 @@ describe('starting a shift', () => {
     async (name, arrange, text) => {
       env = await bindTrackingEnv(undefined, { configured: name !== 'the runner refuses' });
       arrange(env);
+      fakeClock();
       show(env);
-      fireEvent.press(await screen.findByRole('button', { name: START }));
-      expect(await screen.findByText(text)).toBeOnTheScreen();
+      await advance();
+      fireEvent.press(screen.getByRole('button', { name: START }));
+      await advance();
+      expect(screen.getByText(text)).toBeOnTheScreen();
       expect(await wantsRunning(env)).toBeUndefined();
       // Two refreshes later: still off, and no second start was tried.
       const starts = env.runner.starts.length;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+      await advance(4_100);
       expect(env.runner.starts).toHaveLength(starts);
       expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
     },
@@ -236,14 +261,57 @@ describe('starting a shift', () => {
 describe('ending a shift and the silent restart', () => {
   test('ending the shift stores it as off; a service that is gone afterwards is not restarted', async () => {
     env = await bindTrackingEnv();
+    fakeClock();
     show(env);
-    fireEvent.press(await screen.findByRole('button', { name: START }));
-    fireEvent.press(await screen.findByRole('button', { name: STOP }));
-    expect(await screen.findByRole('button', { name: START })).toBeOnTheScreen();
+    await advance();
+    fireEvent.press(screen.getByRole('button', { name: START }));
+    await advance(600);
+    fireEvent.press(screen.getByRole('button', { name: STOP }));
+    await advance(400);
+    expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
     expect(await wantsRunning(env)).toBe(false);
     expect(await env.runner.isRunningService()).toBe(false);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    await advance(4_100);
     expect(env.runner.starts).toHaveLength(1);
+  });
+
+  test('the toggle redraws 600 ms after a start and 400 ms after a stop, not before', async () => {
+    env = await bindTrackingEnv();
+    fakeClock();
+    show(env);
+    await advance();
+    fireEvent.press(screen.getByRole('button', { name: START }));
+    await advance(599);
+    expect(screen.getByText('Сервис запущен')).toBeOnTheScreen();
+    expect(await env.runner.isRunningService()).toBe(true);
+    expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.getByRole('button', { name: STOP })).toBeOnTheScreen();
+    expect(backgroundOf('shift-dot')).toBe(GREEN);
+
+    fireEvent.press(screen.getByRole('button', { name: STOP }));
+    await advance(399);
+    expect(await env.runner.isRunningService()).toBe(false);
+    expect(screen.getByRole('button', { name: STOP })).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
+    expect(backgroundOf('shift-dot')).toBe(GREY);
+  });
+
+  test('the refresh stops with the screen: a shift switched on afterwards restarts nothing', async () => {
+    env = await bindTrackingEnv();
+    fakeClock();
+    const view = render(
+      <PaperProvider theme={stennaPaperTheme(false)}>
+        <ShiftScreen credentials={env.credentials} />
+      </PaperProvider>,
+    );
+    await advance(2_000);
+    view.unmount();
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    await advance(10_000);
+    expect(env.runner.starts).toEqual([]);
+    expect(env.log).toEqual([]);
   });
 
   test('shift on and the service gone: started again with "Перезапуск..." and no prompt or message', async () => {
@@ -260,8 +328,9 @@ describe('ending a shift and the silent restart', () => {
     env = await bindTrackingEnv();
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     env.permissions.location = 'blocked';
+    fakeClock();
     show(env);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2_500)));
+    await advance(4_100);
     expect(env.runner.starts).toEqual([]);
     expect(env.log.every((call) => call === 'queryLocation')).toBe(true);
     expect(screen.queryByText('Нужно разрешение на геолокацию')).toBeNull();
@@ -411,15 +480,42 @@ describe('SOS', () => {
     expect(env.runner.sent).toEqual([]);
   });
 
+  test("the dialog's send button is red with the filled look of the light theme", async () => {
+    env = await running();
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    await screen.findByText('Тревога?');
+    expect(buttonLook('sos-send')).toEqual({
+      radius: 12,
+      padding: [24, 14],
+      background: RED,
+      text: '#FFFFFF',
+    });
+  });
+
+  test('an answer that is not "OK" still shows "SOS отправлен"', async () => {
+    env = await running();
+    const before = sim.state.requests.length;
+    env.location.answer(FIX);
+    sim.setFault('api_loc', { body: 'ERROR: unknown device' });
+    fireEvent.press(screen.getByTestId('shift-sos'));
+    fireEvent.press(await screen.findByText('Отправить SOS'));
+    expect(await screen.findByText('SOS отправлен')).toBeOnTheScreen();
+    expect(env.runner.sent).toEqual(['sos']);
+    const answered = sim.state.requests.slice(before).filter((r) => r.endpoint === 'api_loc');
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.every((r) => r.outcome === 200 && r.faulted)).toBe(true);
+  });
+
+  // The error's text form, as the exception words itself.
   const failures: Array<[string, (current: TrackingEnv) => void, string]> = [
-    ['no fix within 8 seconds', () => undefined, 'SOS: no fix within the time limit'],
+    ['no fix within 8 seconds', () => undefined, 'SOS: Error: no fix within the time limit'],
     [
       'the server refuses',
       (current) => {
         current.location.answer(FIX);
         sim.setFault('api_loc', { status: 500 });
       },
-      'SOS: HTTP 500',
+      'SOS: StennaException(http): HTTP 500 Internal Server Error',
     ],
   ];
 
@@ -430,7 +526,7 @@ describe('SOS', () => {
       arrange(env);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByText('Отправить SOS'));
-      expect(await screen.findByText(text, { exact: false })).toBeOnTheScreen();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(env.runner.sent).toEqual(['sos']);
       expect(sim.state.reports).toEqual([]);
     },
