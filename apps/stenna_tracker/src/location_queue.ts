@@ -262,7 +262,7 @@ export class LocationQueue {
     return serial(prefs, async () => {
       const current = await repaired(prefs);
       const element = JSON.stringify(point.toJson());
-      let elements = [...current.elements, element];
+      let elements: string[] = [...current.elements, element];
       let text = current.elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
       const excess = elements.length - QUEUE_LIMIT;
       if (excess > 0) [text, elements] = trimmed(text, elements, excess);
@@ -425,29 +425,46 @@ function isSosElement(element: string): boolean {
   }
 }
 
-/** The queue without `excess` points: the oldest non-SOS points, then, only if too few, the oldest SOS points. */
-function trimmed(text: string, elements: readonly string[], excess: number): [string, string[]] {
-  const drop = new Set<number>();
-  for (let i = 0; i < elements.length && drop.size < excess; i++) {
-    if (!isSosElement(elements[i] as string)) drop.add(i);
+/**
+ * The queue without `excess` points: the oldest non-SOS points, then, only
+ * if too few, the oldest SOS points. `elements` is the caller's own array and
+ * is cut in place.
+ */
+function trimmed(text: string, elements: string[], excess: number): [string, string[]] {
+  const drop: number[] = [];
+  for (let i = 0; i < elements.length && drop.length < excess; i++) {
+    if (!isSosElement(elements[i] as string)) drop.push(i);
   }
-  for (let i = 0; i < elements.length && drop.size < excess; i++) drop.add(i);
-  const kept = elements.filter((_, i) => !drop.has(i));
-  const last = elements.length - 1;
-  if (drop.has(last)) return [joinElements(kept), kept];
-  // Cut the dropped elements (each with the comma after it) out of the text.
+  if (drop.length < excess || drop[drop.length - 1] === elements.length - 1) {
+    // Hardly ever: (nearly) all SOS points. Drop the oldest of the rest too.
+    const dropped = new Set(drop);
+    for (let i = 0; i < elements.length && dropped.size < excess; i++) dropped.add(i);
+    const kept = elements.filter((_, i) => !dropped.has(i));
+    return [joinElements(kept), kept];
+  }
+  const last = drop[drop.length - 1] as number;
+  if (last === excess - 1) {
+    // The usual case: the oldest points go, a cut at the front.
+    let cut = 1;
+    for (let i = 0; i < excess; i++) cut += (elements[i] as string).length + 1;
+    return [`[${text.slice(cut)}`, elements.slice(excess)];
+  }
+  // Cut each dropped element, with the comma after it, out of the text; none is the last.
   let out = '[';
   let cursor = 1;
   let at = 1;
-  for (let i = 0; i < elements.length; i++) {
+  let next = 0;
+  for (let i = 0; i <= last; i++) {
     const length = (elements[i] as string).length + 1;
-    if (drop.has(i)) {
+    if (i === drop[next]) {
       out += text.slice(cursor, at);
       cursor = at + length;
+      next += 1;
     }
     at += length;
   }
-  return [out + text.slice(cursor), kept];
+  for (let k = drop.length - 1; k >= 0; k--) elements.splice(drop[k] as number, 1);
+  return [out + text.slice(cursor), elements];
 }
 
 /**
