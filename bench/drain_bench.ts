@@ -53,6 +53,9 @@ class TimedQueue extends LocationQueue {
   override pop(): Promise<void> {
     return this.timed(() => super.pop());
   }
+  override popSent(sent: QueuedPoint): Promise<boolean> {
+    return this.timed(() => super.popSent(sent));
+  }
 }
 
 const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;

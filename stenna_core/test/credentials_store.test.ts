@@ -35,6 +35,7 @@ function recorded(failOn?: string): {
     getString: async (k) => (note(`prefs.get ${k}`), p.getString(k)),
     setString: async (k, v) => (note(`prefs.set ${k}`), p.setString(k, v)),
     remove: async (k) => (note(`prefs.remove ${k}`), p.remove(k)),
+    getStored: (k) => p.getStored(k),
   };
   const secure: SecureStorage = {
     read: async (k) => (note(`secure.read ${k}`), s.read(k)),

@@ -21,6 +21,9 @@ describe('TextStorePreferences', () => {
     assert.equal(await prefs.getInt('s'), undefined);
     assert.equal(await prefs.getString('i'), undefined);
     assert.equal(await prefs.getBool('missing'), undefined);
+    // The stored text tells an entry of another type from a missing one.
+    assert.equal(await prefs.getStored('i'), 'i:-9223372036854775808');
+    assert.equal(await prefs.getStored('missing'), undefined);
   });
 
   it('refuses integers outside the signed 64-bit range', async () => {

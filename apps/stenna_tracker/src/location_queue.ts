@@ -54,6 +54,11 @@ export class QueuedPoint {
     Object.freeze(this);
   }
 
+  /** The same point: every member equal, as its JSON form shows it. */
+  equals(other: QueuedPoint): boolean {
+    return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+  }
+
   toJson(): QueuedPointJson {
     return {
       lat: this.lat,
@@ -119,6 +124,10 @@ export const QUEUE_REVISION_KEY = 'tracker.queue.v1.rev';
 /** Unreadable queue texts, set aside unchanged as a JSON array of texts, oldest first. */
 export const QUEUE_CORRUPT_KEY = 'tracker.queue.v1.corrupt';
 export const QUEUE_LIMIT = 5000;
+/** The set-aside list keeps the newest 10 texts... */
+export const QUEUE_CORRUPT_LIMIT = 10;
+/** ...and at most this many characters in all (the newest text is always kept). */
+export const QUEUE_CORRUPT_MAX_CHARS = 1_000_000;
 
 // A revision written before the queue text and replaced after it: a context
 // that sees it never trusts what it holds, also when a write was cut short.
@@ -239,21 +248,24 @@ export class LocationQueue {
     return this.injected ?? corePlatform().preferences;
   }
 
-  /** Appends a point, dropping the oldest beyond 5,000. */
+  /** The store the queue lives in: what names this queue within the runtime. */
+  get store(): Preferences {
+    return this.prefs();
+  }
+
+  /**
+   * Appends a point. Beyond 5,000 points the oldest points that are not SOS
+   * points are dropped; an SOS point goes only from a queue of 5,000 SOS points.
+   */
   push(point: QueuedPoint): Promise<void> {
     const prefs = this.prefs();
     return serial(prefs, async () => {
       const current = await repaired(prefs);
       const element = JSON.stringify(point.toJson());
-      let elements = [...current.elements, element];
+      let elements: string[] = [...current.elements, element];
       let text = current.elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
       const excess = elements.length - QUEUE_LIMIT;
-      if (excess > 0) {
-        let cut = 1;
-        for (let i = 0; i < excess; i++) cut += (elements[i] as string).length + 1;
-        text = `[${text.slice(cut)}`;
-        elements = elements.slice(excess);
-      }
+      if (excess > 0) [text, elements] = trimmed(text, elements, excess);
       await write(prefs, text, elements);
     });
   }
@@ -285,6 +297,23 @@ export class LocationQueue {
     });
   }
 
+  /**
+   * Removes the head when it is `sent`, the point whose report the server has
+   * just acknowledged, and tells whether it did. When the head is another point
+   * (the trim has already dropped the one sent), nothing is removed.
+   */
+  popSent(sent: QueuedPoint): Promise<boolean> {
+    const prefs = this.prefs();
+    const sentText = JSON.stringify(sent.toJson());
+    return serial(prefs, async () => {
+      const current = await repaired(prefs);
+      const head = current.elements[0];
+      if (head === undefined || !isPoint(head, sentText)) return false;
+      await removeHead(prefs, current);
+      return true;
+    });
+  }
+
   /** The number of points in the queue. Never writes. */
   size(): Promise<number> {
     const prefs = this.prefs();
@@ -312,7 +341,12 @@ async function read(prefs: Preferences): Promise<Reading> {
   const text = await prefs.getString(QUEUE_KEY);
   if (text === undefined) {
     snapshots.delete(prefs);
-    return { snapshot: EMPTY };
+    // "Absent" may also be an entry whose type or framing the store cannot
+    // read: that is damage, never an empty queue to write over.
+    const stored = await prefs.getStored(QUEUE_KEY);
+    if (stored === undefined) return { snapshot: EMPTY };
+    const { elements } = decode(stored.replace(/^[a-z]:/, ''));
+    return { snapshot: { revision: '', text: joinElements(elements), elements }, unreadable: stored };
   }
   const { elements, readable } = decode(text);
   const snapshot: Snapshot = { revision: revision ?? '', text: joinElements(elements), elements };
@@ -354,15 +388,91 @@ async function write(
   await prefs.setString(QUEUE_REVISION_KEY, PENDING);
   await prefs.setString(QUEUE_KEY, text);
   const revision = newRevision();
-  await prefs.setString(QUEUE_REVISION_KEY, revision);
+  try {
+    await prefs.setString(QUEUE_REVISION_KEY, revision);
+  } catch {
+    // The text is stored: the operation happened, and must not be told as
+    // failed (a push tried again would queue its point twice). The pending
+    // mark stays, so every context reads the text itself until the next write.
+    return { revision: PENDING, text, elements, ...cut };
+  }
   const snapshot: Snapshot = { revision, text, elements, ...cut };
   snapshots.set(prefs, snapshot);
   return snapshot;
 }
 
-/** Appends an unreadable text to the set-aside list; an earlier entry is never overwritten. */
+/** Whether a stored element is the point whose JSON text is `pointText`. */
+function isPoint(element: string, pointText: string): boolean {
+  if (element === pointText) return true;
+  // Written by something else: members may be missing or spelt otherwise.
+  try {
+    return JSON.stringify(QueuedPoint.fromJson(JSON.parse(element)).toJson()) === pointText;
+  } catch {
+    return false;
+  }
+}
+
+const SOS_MEMBER = '"sos":true';
+
+function isSosElement(element: string): boolean {
+  // Elements are compact JSON: a point without this text is no SOS point.
+  if (!element.includes(SOS_MEMBER)) return false;
+  try {
+    const parsed: unknown = JSON.parse(element);
+    return typeof parsed === 'object' && parsed !== null && (parsed as { sos?: unknown }).sos === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The queue without `excess` points: the oldest non-SOS points, then, only
+ * if too few, the oldest SOS points. `elements` is the caller's own array and
+ * is cut in place.
+ */
+function trimmed(text: string, elements: string[], excess: number): [string, string[]] {
+  const drop: number[] = [];
+  for (let i = 0; i < elements.length && drop.length < excess; i++) {
+    if (!isSosElement(elements[i] as string)) drop.push(i);
+  }
+  if (drop.length < excess || drop[drop.length - 1] === elements.length - 1) {
+    // Hardly ever: (nearly) all SOS points. Drop the oldest of the rest too.
+    const dropped = new Set(drop);
+    for (let i = 0; i < elements.length && dropped.size < excess; i++) dropped.add(i);
+    const kept = elements.filter((_, i) => !dropped.has(i));
+    return [joinElements(kept), kept];
+  }
+  const last = drop[drop.length - 1] as number;
+  if (last === excess - 1) {
+    // The usual case: the oldest points go, a cut at the front.
+    let cut = 1;
+    for (let i = 0; i < excess; i++) cut += (elements[i] as string).length + 1;
+    return [`[${text.slice(cut)}`, elements.slice(excess)];
+  }
+  // Cut each dropped element, with the comma after it, out of the text; none is the last.
+  let out = '[';
+  let cursor = 1;
+  let at = 1;
+  let next = 0;
+  for (let i = 0; i <= last; i++) {
+    const length = (elements[i] as string).length + 1;
+    if (i === drop[next]) {
+      out += text.slice(cursor, at);
+      cursor = at + length;
+      next += 1;
+    }
+    at += length;
+  }
+  for (let k = drop.length - 1; k >= 0; k--) elements.splice(drop[k] as number, 1);
+  return [out + text.slice(cursor), elements];
+}
+
+/**
+ * Appends an unreadable text to the set-aside list; an earlier entry is never
+ * overwritten, and the list keeps only the newest texts within its bounds.
+ */
 async function setAside(prefs: Preferences, text: string): Promise<void> {
-  const existing = await prefs.getString(QUEUE_CORRUPT_KEY);
+  const existing = (await prefs.getString(QUEUE_CORRUPT_KEY)) ?? (await prefs.getStored(QUEUE_CORRUPT_KEY));
   let list: string[] = [];
   if (existing !== undefined) {
     try {
@@ -373,5 +483,9 @@ async function setAside(prefs: Preferences, text: string): Promise<void> {
     }
   }
   list.push(text);
-  await prefs.setString(QUEUE_CORRUPT_KEY, JSON.stringify(list));
+  let chars = list.reduce((sum, e) => sum + e.length, 0);
+  let from = Math.max(0, list.length - QUEUE_CORRUPT_LIMIT);
+  for (let i = 0; i < from; i++) chars -= (list[i] as string).length;
+  while (from < list.length - 1 && chars > QUEUE_CORRUPT_MAX_CHARS) chars -= (list[from++] as string).length;
+  await prefs.setString(QUEUE_CORRUPT_KEY, JSON.stringify(from === 0 ? list : list.slice(from)));
 }

@@ -8,7 +8,8 @@ import {
 } from 'stenna_core';
 import type { Clock } from './clock';
 import { DeliveryMarks } from './delivery_marks';
-import { LocationQueue, QueuedPoint } from './location_queue';
+import { claimDrain, type DrainClaim } from './drain_lock';
+import { LocationQueue, QueuedPoint, QUEUE_LIMIT } from './location_queue';
 import type { BatteryService } from './platform/battery_contract';
 import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service_contract';
 import type { LocationProvider } from './platform/location_contract';
@@ -60,6 +61,10 @@ export const NOTIFICATION_TITLE = 'Stenna Tracker';
 export const TEXT_NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
 export const TEXT_STARTED = 'старт';
 export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
+/** A point could not be written to the queue; the task holds it and tries again at the next event. */
+export const TEXT_NOT_STORED = 'Ошибка записи — точка не сохранена';
+/** Another write or read of the store failed (the last point, the queue during the drain). */
+export const TEXT_STORE_FAILED = 'Ошибка записи — память недоступна';
 
 const LAST_LAT = 'last_sent_lat';
 const LAST_LNG = 'last_sent_lng';
@@ -93,8 +98,18 @@ export class TrackerTaskHandler implements TaskHandler {
 
   private readonly clock: Clock;
   private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
-  /** The drain that is working on the queue, if any: at most one at a time. */
-  private draining = false;
+  /** Set by destroy: from then on the handler sends, stores and shows nothing. */
+  private destroyed = false;
+  /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
+  private sosRequests = 0;
+  /** This handler's drain's hold on the queue, while it drains. */
+  private claim: DrainClaim | undefined = undefined;
+  /** Points taken but not yet in the queue because the store refused them, oldest first. */
+  private readonly unsaved: QueuedPoint[] = [];
+  /** The run that moves `unsaved` into the queue, while it runs. */
+  private storing: Promise<boolean> | undefined = undefined;
+  /** A head the server acknowledged whose removal failed: removed without sending it again. */
+  private acknowledgedHead: QueuedPoint | undefined = undefined;
   /** When the task last ran and delivered, for the shift screen's card. */
   private readonly marks: DeliveryMarks;
 
@@ -123,6 +138,7 @@ export class TrackerTaskHandler implements TaskHandler {
       // instead of leaving "Запуск..." in the notification for good.
       credentials = undefined;
     }
+    if (this.destroyed) return;
     if (credentials?.imei === undefined) {
       this._show(TEXT_NO_CREDENTIALS);
       return;
@@ -136,68 +152,42 @@ export class TrackerTaskHandler implements TaskHandler {
     this.lastHeading = await prefs.getDouble(LAST_HEADING);
     const lastDt = await prefs.getInt(LAST_DT);
     this.lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    if (this.destroyed) return;
     await this.marks.started();
-    void this._flush();
+    // Not awaited; a failure of its own must not end the task.
+    this._flush().catch(() => undefined);
     this._show(this._statusLine(TEXT_STARTED, 0));
   }
 
   async onRepeatEvent(): Promise<void> {
-    if (this.api === undefined || this.imei === undefined) return;
+    if (this.api === undefined || this.imei === undefined || this.destroyed) return;
     await this.marks.beat();
-    let fix: PositionFix;
+    let fix: PositionFix | undefined;
     try {
       fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
     } catch {
-      await this._flush();
-      this._updateNotif(TEXT_NO_FIX);
-      return;
+      fix = undefined;
     }
-    const reason = this._shouldSendReason(fix);
-    if (reason !== undefined || this.sosPending) {
-      let bat: number | undefined;
-      try {
-        bat = await this.battery.batteryLevel();
-      } catch {
-        bat = undefined;
-      }
-      const sos = this.sosPending;
-      const trigger = sos ? 'sos' : (reason as SendReason);
-      await this.services.queue.push(
-        new QueuedPoint({
-          lat: fix.latitude,
-          lng: fix.longitude,
-          alt: fix.altitude,
-          spd: fix.speed * 3.6,
-          ang: fix.heading,
-          dt: Instant.fromEpochMillis(fix.timestampMs),
-          sos,
-          bat,
-          trg: trigger,
-        }),
-      );
-      if (sos) await this.marks.sosQueued();
-      this.lastReason = trigger;
-      this.sosPending = false;
-      this.lastLat = fix.latitude;
-      this.lastLng = fix.longitude;
-      this.lastHeading = fix.heading;
-      this.lastSentAt = this.clock.nowMs();
-      const prefs = this.services.preferences;
-      await prefs.setDouble(LAST_LAT, this.lastLat);
-      await prefs.setDouble(LAST_LNG, this.lastLng);
-      await prefs.setDouble(LAST_HEADING, this.lastHeading);
-      await prefs.setInt(LAST_DT, BigInt(Math.trunc(this.lastSentAt)));
-    }
-    await this._flush();
-    this._updateNotif();
+    if (this.destroyed) return;
+    // A failed write never skips the drain: what is queued still goes out.
+    let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
+    if (this.destroyed) return;
+    stored = (await this._flush()) && stored;
+    const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
+    if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
+    else if (!stored) notes.push(TEXT_STORE_FAILED);
+    this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
   }
 
+  /** Destroy sends, stores and shows nothing more; whatever is queued stays for the next shift. */
   async onDestroy(): Promise<void> {
-    // Whatever is queued stays for the next shift.
+    this.destroyed = true;
+    this.claim?.release();
   }
 
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
+      this.sosRequests += 1;
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
@@ -210,43 +200,159 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /**
-   * Sends the queue's head until the queue is empty or a report is not
-   * acknowledged. A drain requested while another runs returns at once: two
-   * drains would both send the head and both pop, losing a point.
+   * Queues the fix when the rules or a pending SOS say so, and moves the last
+   * reported point on. False when something could not be written.
    */
-  async _flush(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
+  private async _record(fix: PositionFix): Promise<boolean> {
+    const reason = this._shouldSendReason(fix);
+    const sos = this.sosPending;
+    const sosSeen = this.sosRequests;
+    if (reason === undefined && !sos) return this._storeUnsaved();
+    let bat: number | undefined;
+    try {
+      bat = await this.battery.batteryLevel();
+    } catch {
+      bat = undefined;
+    }
+    if (this.destroyed) return true;
+    const trigger = sos ? 'sos' : (reason as SendReason);
+    this._keep(
+      new QueuedPoint({
+        lat: fix.latitude,
+        lng: fix.longitude,
+        alt: fix.altitude,
+        spd: fix.speed * 3.6,
+        ang: fix.heading,
+        dt: Instant.fromEpochMillis(fix.timestampMs),
+        sos,
+        bat,
+        trg: trigger,
+      }),
+    );
+    let stored = await this._storeUnsaved();
+    if (this.destroyed) return true;
+    // The point is taken (queued, or held until the store takes it).
+    this.lastReason = trigger;
+    // An "sos" that came while the point was stored waits for the next fix.
+    if (this.sosRequests === sosSeen) this.sosPending = false;
+    this.lastLat = fix.latitude;
+    this.lastLng = fix.longitude;
+    this.lastHeading = fix.heading;
+    const takenAt = this.clock.nowMs();
+    this.lastSentAt = takenAt;
+    const prefs = this.services.preferences;
+    const writes: Array<() => Promise<void>> = [
+      () => prefs.setDouble(LAST_LAT, fix.latitude),
+      () => prefs.setDouble(LAST_LNG, fix.longitude),
+      () => prefs.setDouble(LAST_HEADING, fix.heading),
+      () => prefs.setInt(LAST_DT, BigInt(Math.trunc(takenAt))),
+    ];
+    for (const write of writes) {
+      if (this.destroyed) return true;
+      try {
+        await write();
+      } catch {
+        stored = false;
+        break;
+      }
+    }
+    return stored;
+  }
+
+  /** Holds a taken point for the queue; beyond 5,000 held points the oldest non-SOS one goes. */
+  private _keep(point: QueuedPoint): void {
+    this.unsaved.push(point);
+    if (this.unsaved.length > QUEUE_LIMIT) {
+      const oldest = this.unsaved.findIndex((p) => !p.sos);
+      this.unsaved.splice(oldest < 0 ? 0 : oldest, 1);
+    }
+  }
+
+  /** Moves the held points into the queue, oldest first; false when the store refused one. */
+  private async _storeUnsaved(): Promise<boolean> {
+    while (this.unsaved.length > 0 && !this.destroyed) {
+      this.storing ??= this._storeRun().finally(() => {
+        this.storing = undefined;
+      });
+      if (!(await this.storing)) return false;
+    }
+    return true;
+  }
+
+  private async _storeRun(): Promise<boolean> {
+    for (;;) {
+      const next = this.unsaved[0];
+      if (next === undefined || this.destroyed) return true;
+      try {
+        await this.services.queue.push(next);
+      } catch {
+        return false;
+      }
+      if (next.sos) await this.marks.sosQueued();
+      const at = this.unsaved.indexOf(next);
+      if (at >= 0) this.unsaved.splice(at, 1);
+    }
+  }
+
+  /**
+   * Sends the queue's head until the queue is empty or a report is not
+   * acknowledged. At most one drain works on one queue in the whole runtime,
+   * whichever handler asks: a drain requested while another runs returns at
+   * once. False when the store failed under the drain.
+   */
+  async _flush(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const queue = this.services.queue;
+    const claim = claimDrain(queue.store);
+    if (claim === undefined) return true;
+    this.claim = claim;
     try {
       for (;;) {
         const api = this.api;
         const imei = this.imei;
-        if (api === undefined || imei === undefined) return;
-        const head = await this.services.queue.peek();
-        if (head === undefined) return;
-        let acknowledged: boolean;
+        if (api === undefined || imei === undefined) return true;
+        let head: QueuedPoint | undefined;
         try {
-          acknowledged = await api.sendLocation({
-            dt: head.dt,
-            imei,
-            sos: head.sos,
-            altitude: head.alt,
-            angle: head.ang,
-            lat: head.lat,
-            lng: head.lng,
-            speed: head.spd,
-            battery: head.bat,
-          });
+          head = await queue.peek();
         } catch {
-          return;
+          return false;
         }
-        if (!acknowledged) return;
-        await this.services.queue.pop();
-        this.sentCount += 1;
+        // A destroyed handler's claim is gone: it sends and removes nothing more.
+        if (head === undefined || !claim.held) return true;
+        if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
+          let acknowledged: boolean;
+          try {
+            acknowledged = await api.sendLocation({
+              dt: head.dt,
+              imei,
+              sos: head.sos,
+              altitude: head.alt,
+              angle: head.ang,
+              lat: head.lat,
+              lng: head.lng,
+              speed: head.spd,
+              battery: head.bat,
+            });
+          } catch {
+            return true;
+          }
+          if (!acknowledged || !claim.held) return true;
+          this.sentCount += 1;
+          this.acknowledgedHead = head;
+        }
+        // Removes the point that was sent, and only that one: the trim may
+        // have dropped it while its report was on the way.
+        try {
+          await queue.popSent(head);
+        } catch {
+          return false;
+        }
+        this.acknowledgedHead = undefined;
         await this.marks.acknowledged(head);
       }
     } finally {
-      this.draining = false;
+      claim.release();
+      if (this.claim === claim) this.claim = undefined;
     }
   }
 
@@ -272,6 +378,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   private _show(text: string): void {
+    if (this.destroyed) return;
     this.services.runner
       .updateService({ notificationTitle: NOTIFICATION_TITLE, notificationText: text })
       .catch(() => undefined);

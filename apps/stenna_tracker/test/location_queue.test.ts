@@ -5,6 +5,8 @@ import {
   LocationQueue,
   QueuedPoint,
   QUEUE_CORRUPT_KEY,
+  QUEUE_CORRUPT_LIMIT,
+  QUEUE_CORRUPT_MAX_CHARS,
   QUEUE_KEY,
   QUEUE_LIMIT,
   QUEUE_REVISION_KEY,
@@ -98,13 +100,52 @@ describe('LocationQueue', () => {
     const queue = new LocationQueue(prefs);
     await prefs.setString(
       QUEUE_KEY,
-      JSON.stringify(Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i).toJson())),
+      JSON.stringify(Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i, { sos: false }).toJson())),
     );
     await queue.push(point(QUEUE_LIMIT));
     const stored = JSON.parse((await prefs.getString(QUEUE_KEY)) ?? '') as unknown[];
     assert.equal(stored.length, QUEUE_LIMIT);
     assert.deepEqual(stored[QUEUE_LIMIT - 1], point(QUEUE_LIMIT).toJson());
-    assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
+    assert.deepEqual((await queue.peek())?.toJson(), point(1, { sos: false }).toJson());
+  });
+
+  // Which of the 5,000 stored points are SOS points, the point pushed, and the indices that stay.
+  const trims: Array<[string, (i: number) => boolean, boolean, (i: number) => boolean]> = [
+    ['an SOS head stays, the oldest other point goes', (i) => i === 0, false, (i) => i !== 1],
+    ['a run of SOS points at the front stays', (i) => i < 3 || i === 7, true, (i) => i !== 3],
+    ['only SOS points: the oldest SOS point goes', () => true, true, (i) => i !== 0],
+    ['only SOS points and a plain push: the plain point goes', () => true, false, (i) => i !== QUEUE_LIMIT],
+  ];
+  for (const [name, isSos, pushedSos, stays] of trims) {
+    it(`trims at 5,000 without dropping an SOS point: ${name}`, async () => {
+      const prefs = new MemoryPreferences();
+      const queue = new LocationQueue(prefs);
+      const all = Array.from({ length: QUEUE_LIMIT + 1 }, (_, i) =>
+        point(i, { sos: i === QUEUE_LIMIT ? pushedSos : isSos(i) }),
+      );
+      await prefs.setString(QUEUE_KEY, JSON.stringify(all.slice(0, QUEUE_LIMIT).map((p) => p.toJson())));
+      await queue.peek(); // this context now holds the text, as the task does
+      await queue.push(all[QUEUE_LIMIT] as QueuedPoint);
+      const expected = JSON.stringify(all.filter((_, i) => stays(i)).map((p) => p.toJson()));
+      assert.equal(await prefs.getString(QUEUE_KEY), expected);
+      assert.equal(await new LocationQueue(new TextStorePreferences(prefs.texts)).size(), QUEUE_LIMIT);
+    });
+  }
+
+  it('removes on acknowledgement the point that was sent, and only that one', async () => {
+    const prefs = new MemoryPreferences();
+    const queue = new LocationQueue(prefs);
+    // Written by something else: members missing, so the text differs from the point's own.
+    const bare = { lat: point(0).lat, lng: point(0).lng, dt: point(0).toJson().dt };
+    await prefs.setString(QUEUE_KEY, JSON.stringify([bare, point(1).toJson(), point(2).toJson()]));
+    const sent = await queue.peek();
+    assert.ok(sent !== undefined);
+    assert.equal(await queue.popSent(sent), true);
+    // The head is point 1 now; an acknowledgement of point 0 again removes nothing.
+    assert.equal(await queue.popSent(sent), false);
+    assert.equal(await queue.popSent(point(2)), false);
+    assert.equal(await prefs.getString(QUEUE_KEY), JSON.stringify([point(1).toJson(), point(2).toJson()]));
+    assert.equal(await queue.popSent(point(1)), true);
   });
 
   it('pops nothing and writes nothing when the queue is absent or empty', async () => {
@@ -161,6 +202,30 @@ describe('LocationQueue', () => {
     }
   });
 
+  it('counts a push as done once its text is stored, also when the revision after it fails', async () => {
+    const store = new MapTextStore();
+    let refuse = false;
+    const disk = {
+      get: (key: string) => store.get(key),
+      set: (key: string, text: string) => {
+        // The pending mark and the text go through; the new revision does not.
+        if (refuse && key === QUEUE_REVISION_KEY && text !== 's:pending') throw new Error('ENOSPC');
+        store.set(key, text);
+      },
+      delete: (key: string) => store.delete(key),
+    };
+    const queue = new LocationQueue(new TextStorePreferences(disk));
+    await queue.push(point(1));
+    refuse = true;
+    await queue.push(point(2));
+    const screens = new LocationQueue(new TextStorePreferences(store));
+    assert.equal(await screens.size(), 2);
+    refuse = false;
+    await queue.pop();
+    assert.deepEqual((await screens.peek())?.toJson(), point(2).toJson());
+    assert.equal(await screens.size(), 1);
+  });
+
   it('sees a write that was cut short between the text and its revision', async () => {
     const [task, screens] = contexts();
     await new LocationQueue(task).push(point(1));
@@ -199,6 +264,54 @@ describe('LocationQueue with unreadable data', () => {
     assert.deepEqual((await queue.peek())?.toJson(), point(1).toJson());
     assert.equal(await prefs.getString(QUEUE_KEY), JSON.stringify([point(1).toJson(), point(2).toJson()]));
     assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), [truncated]);
+  });
+
+  const damaged: Array<[string, (text: string) => string, number]> = [
+    ['stored under another type', (text) => `d:${text}`, 30],
+    ['without its type tag', (text) => text, 30],
+    ['with an unknown tag', () => 'x', 0],
+    ['as a number entry', () => 'i:30', 0],
+  ];
+  for (const [name, damage, kept] of damaged) {
+    it(`sets a queue entry ${name} aside before writing over it`, async () => {
+      const store = new MapTextStore();
+      const prefs = new TextStorePreferences(store);
+      const queue = new LocationQueue(prefs);
+      const points = Array.from({ length: 30 }, (_, i) => point(i));
+      const raw = damage(JSON.stringify(points.map((p) => p.toJson())));
+      store.set(QUEUE_KEY, raw);
+      assert.equal(await queue.size(), kept);
+      await queue.push(point(30));
+      assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), [raw]);
+      assert.equal(
+        await prefs.getString(QUEUE_KEY),
+        JSON.stringify([...points.slice(0, kept), point(30)].map((p) => p.toJson())),
+      );
+    });
+  }
+
+  it('keeps the set-aside list within its bounds, oldest dropped', async () => {
+    const big = 'x'.repeat(QUEUE_CORRUPT_MAX_CHARS / 4);
+    const cases: Array<[string, string | undefined, string[], string, string[]]> = [
+      [
+        'by count',
+        undefined,
+        Array.from({ length: QUEUE_CORRUPT_LIMIT }, (_, i) => `t${i}`),
+        '{1',
+        [...Array.from({ length: QUEUE_CORRUPT_LIMIT - 1 }, (_, i) => `t${i + 1}`), '{1'],
+      ],
+      ['by size', undefined, [big, 'a', big, big], `${big}{`, ['a', big, big, `${big}{`]],
+      ['a list stored without its tag is kept', 'earlier', [], '{2', ['earlier', '{2']],
+    ];
+    for (const [name, rawList, list, text, expected] of cases) {
+      const store = new MapTextStore();
+      const prefs = new TextStorePreferences(store);
+      if (rawList !== undefined) store.set(QUEUE_CORRUPT_KEY, rawList);
+      else await prefs.setString(QUEUE_CORRUPT_KEY, JSON.stringify(list));
+      await prefs.setString(QUEUE_KEY, text);
+      await new LocationQueue(prefs).push(point(1));
+      assert.deepEqual(JSON.parse((await prefs.getString(QUEUE_CORRUPT_KEY)) ?? ''), expected, name);
+    }
   });
 
   it('sets an unreadable head point aside and hands out the next', async () => {

@@ -18,6 +18,13 @@ export interface Preferences {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The entry's text exactly as the store keeps it, framing and all, or
+   * undefined only when there is no entry. A typed read answers "absent" for
+   * an entry it cannot decode; this tells such an entry from a missing one,
+   * so that it can be set aside before anything is written over it.
+   */
+  getStored(key: string): Promise<string | undefined>;
 }
 
 /** A synchronous text store that a preferences adapter keeps its entries in. */
@@ -92,6 +99,10 @@ export class TextStorePreferences implements Preferences {
 
   async remove(key: string): Promise<void> {
     this.store.delete(key);
+  }
+
+  async getStored(key: string): Promise<string | undefined> {
+    return this.store.get(key);
   }
 }
 
