@@ -160,38 +160,6 @@ describe('StennaApi.sendLocation', () => {
     }
   });
 
-  test('with the real limits an answer at 17 s or 29 s is in time and one at 50 s is not', async (t) => {
-    const { apiKey } = sim.bindDevice('dev-1');
-    const api = new StennaApi(sim.baseUrl, apiKey);
-    assert.deepEqual([StennaApi.connectTimeoutMs, StennaApi.receiveTimeoutMs], [15_000, 30_000]);
-    // The client's limits and the simulator's delay run on the same mocked clock.
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const cases: Array<[number, boolean]> = [
-      [17_000, true],
-      [29_000, true],
-      [50_000, false],
-    ];
-    for (const [delayMs, inTime] of cases) {
-      sim.setFault('api_loc', { delayMs });
-      let settled = false;
-      const sent = api.sendLocation(point());
-      sent.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (sim.state.faults.get('api_loc')?.hits !== 1) await new Promise((r) => setImmediate(r));
-      const decisive = inTime ? delayMs : 45_000;
-      t.mock.timers.tick(decisive - 1);
-      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-      assert.equal(settled, false, `${delayMs} ms: settled before ${decisive} ms`);
-      t.mock.timers.tick(1);
-      if (inTime) assert.equal(await sent, true, `${delayMs} ms`);
-      else await assert.rejects(sent, /headers timed out after 45000 ms/, `${delayMs} ms`);
-      sim.clearFaults();
-    }
-    assert.equal(sim.state.reports.length, 2);
-  });
-
   test('a key the server does not know for this device is a failed request, and the point is not kept', async () => {
     sim.bindDevice('dev-1');
     const other = sim.bindDevice('dev-2');

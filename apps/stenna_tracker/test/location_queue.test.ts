@@ -400,16 +400,18 @@ describe('LocationQueue: backlogs below and above the bound', () => {
     ['4,999 points: the push fills it to 5,000', 4999, 0],
     ['5,003 points: the four oldest go', 5003, 4],
   ];
+  // Plain points only: the trim keeps SOS points, which its own tests cover.
+  const plain = (i: number): QueuedPoint => point(i, { sos: false });
   for (const [name, stored, first] of backlogs) {
     it(`pushes onto a backlog of ${name}`, async () => {
       const prefs = new MemoryPreferences();
       const queue = new LocationQueue(prefs);
       await prefs.setString(
         QUEUE,
-        JSON.stringify(Array.from({ length: stored }, (_, i) => point(i).toJson())),
+        JSON.stringify(Array.from({ length: stored }, (_, i) => plain(i).toJson())),
       );
-      await queue.push(point(stored));
-      const expected = Array.from({ length: stored + 1 - first }, (_, i) => point(first + i).toJson());
+      await queue.push(plain(stored));
+      const expected = Array.from({ length: stored + 1 - first }, (_, i) => plain(first + i).toJson());
       assert.equal(await prefs.getString(QUEUE), JSON.stringify(expected));
       assert.equal(await queue.size(), expected.length);
       assert.deepEqual((await queue.peek())?.toJson(), expected[0]);
