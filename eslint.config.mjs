@@ -1,6 +1,8 @@
 import js from '@eslint/js';
-import prettier from 'eslint-config-prettier';
 import { defineConfig } from 'eslint/config';
+import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -23,9 +25,21 @@ export default defineConfig(
   js.configs.recommended,
   tseslint.configs.recommended,
   {
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // One order everywhere: packages, then the project's own modules; `eslint --fix` sorts.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
     },
+  },
+  {
+    // Effects and memoised values name everything they read. Only this rule of
+    // the plugin: its rules-of-hooks check takes the screens' underscore
+    // component names (`_Bootstrap`) for plain functions.
+    files: ['apps/stenna_tracker/**/*.tsx', 'apps/stenna_tracker/src/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Build and tool configuration files run in Node as CommonJS.

@@ -8,29 +8,31 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
+  encodeQuery,
+  locationQuery,
   MapTextStore,
   MemorySecureStorage,
   StennaApi,
-  TextStorePreferences,
-  encodeQuery,
-  locationQuery,
   type TextStore,
+  TextStorePreferences,
 } from 'stenna_core';
-import { startDispatchSim, type DispatchSim } from '../tools/dispatch_sim/src/server';
 import {
   LocationQueue,
+  MemoryBattery,
+  MemoryLocationProvider,
+  NodeFileTextStore,
+  NodeForegroundService,
   QUEUE_KEY,
   QUEUE_REVISION_KEY,
   type QueuedPoint,
-} from '../apps/stenna_tracker/src/location_queue';
-import { MemoryBattery } from '../apps/stenna_tracker/src/platform/battery_contract';
-import { NodeFileTextStore } from '../apps/stenna_tracker/src/platform/file_text_store';
-import { NodeForegroundService } from '../apps/stenna_tracker/src/platform/foreground_service_node';
-import { MemoryLocationProvider } from '../apps/stenna_tracker/src/platform/location_contract';
-import { TrackerTaskHandler } from '../apps/stenna_tracker/src/tracker_handler';
-import { point } from '../apps/stenna_tracker/test/support/points';
+  TrackerTaskHandler,
+} from 'stenna_tracker/headless';
+import { point } from 'stenna_tracker/test/support/points';
+
 import { CopyingTextStore } from './queue_bench';
 
 const IMEI = 'BE4C0001';

@@ -4,10 +4,10 @@
  * hands back a fresh copy of the text on every read and keeps its own copy
  * on every write, as the native store does across its bridge.
  */
-import { TextStorePreferences, type TextStore } from 'stenna_core';
-import { LocationQueue, QUEUE_LIMIT } from '../apps/stenna_tracker/src/location_queue';
-import { ReferenceQueue } from '../apps/stenna_tracker/test/support/reference_queue';
-import { point } from '../apps/stenna_tracker/test/support/points';
+import { type TextStore, TextStorePreferences } from 'stenna_core';
+import { LocationQueue, QUEUE_LIMIT } from 'stenna_tracker/headless';
+import { point } from 'stenna_tracker/test/support/points';
+import { ReferenceQueue } from 'stenna_tracker/test/support/reference_queue';
 
 export class CopyingTextStore implements TextStore {
   private readonly entries = new Map<string, Buffer>();

@@ -8,7 +8,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startDispatchSim } from '../tools/dispatch_sim/src/server';
+
+import { startDispatchSim } from 'dispatch_sim';
 
 export interface MemoryFigures {
   trace: string;

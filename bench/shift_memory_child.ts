@@ -1,5 +1,6 @@
 /** The child of shift_memory.ts: node --expose-gc --import tsx shift_memory_child.ts <server origin> <hours> */
 import { join } from 'node:path';
+
 import { runReplay } from '../tools/replay/replay';
 import type { MemoryFigures } from './shift_memory';
 

@@ -8,11 +8,13 @@
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { startDispatchSim } from '../tools/dispatch_sim/src/server';
+
+import { startDispatchSim } from 'dispatch_sim';
+import { type BrowserContext, chromium } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/support/harness';
 import { buildWeb, isBuiltFor } from '../tools/dev/build_web';
 import { startWebHost } from '../tools/dev/web_host';
-import { chromiumPath } from '../e2e/support/harness';
 
 export interface WebLoadFigures {
   cold_bytes: number;

@@ -1,6 +1,7 @@
-import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenshot, startHarness, type Harness } from './support/harness';
+import { after, before, describe, it } from 'node:test';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
 
 let h: Harness;
 before(async () => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './support/harness';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
 import { openPhone, tabLabels, titleText, waitForTitle } from './support/phone';
 
 let h: Harness;

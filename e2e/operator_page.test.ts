@@ -4,8 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import { chromium } from 'playwright-core';
-import { startDispatchSim, type DispatchSim } from '../tools/dispatch_sim/src/server';
+
 import { chromiumPath } from './support/harness';
 
 test('in a browser the page runs under its policy and names the way the app reaches this simulator', async (t) => {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './support/harness';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
 import { jpegSize, rampPng } from './support/images';
-import { START_POSITION, openTrackedPhone, waitUntil } from './support/tracking';
+import { openTrackedPhone, START_POSITION, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {

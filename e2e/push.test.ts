@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './support/harness';
-import { waitForTitle, type Phone } from './support/phone';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
+import { type Phone, waitForTitle } from './support/phone';
 
 let h: Harness;
 before(async () => {

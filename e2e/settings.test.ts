@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { screenshot, startHarness, type Harness } from './support/harness';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
 import { NEAR_STEP, openTrackedPhone, pause, waitUntil } from './support/tracking';
 
 let h: Harness;

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { screenshot, startHarness, type Harness } from './support/harness';
+
+import { type Harness, screenshot, startHarness } from './support/harness';
 import {
+  backgroundColour,
   COLOURS,
   FAR_STEP,
-  backgroundColour,
   openTrackedPhone,
   pause,
   textColour,

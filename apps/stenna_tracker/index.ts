@@ -2,22 +2,29 @@ import { Platform } from 'react-native';
 
 import { firebaseBackgroundHandler } from './src/fcm';
 import { main } from './src/main';
-import { pushServices } from './src/platform/push_services';
+import { bindPushPlatform } from './src/platform/bind_platform';
+import { platform } from './src/platform/registry';
 
 // A push that arrives while the app is not in the foreground runs this bundle
 // without a screen: its entry point must be known before the root is
 // registered. Without a push project in the build this fails, and the app
 // runs without pushes.
 if (Platform.OS === 'android') {
+  // Bound before start-up, which keeps them.
+  try {
+    bindPushPlatform();
+  } catch {
+    // The steps below find nothing bound and give up.
+  }
   // A tap on a chat notification while the app is not in front comes the
   // same way, and its handler too must be set before the root.
   try {
-    pushServices().local.android?.listenForBackgroundTaps();
+    platform.get('localNotifications').android?.listenForBackgroundTaps();
   } catch {
     // Without it, taps are seen only while the app is in front.
   }
   try {
-    pushServices().push.setBackgroundHandler(firebaseBackgroundHandler);
+    platform.get('push').setBackgroundHandler(firebaseBackgroundHandler);
   } catch {
     // No push messaging in this run; start-up finds the same.
   }

@@ -6,8 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDispatchSim, type DispatchSim } from '../../tools/dispatch_sim/src/server';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
 import { buildWeb, distDir, isBuiltFor } from '../../tools/dev/build_web';
 import { startWebHost, type WebHost } from '../../tools/dev/web_host';
 

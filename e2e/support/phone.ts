@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+
 import type { Harness } from './harness';
 
 /** One browser context plays one phone: its own storage, so its own device id and credentials. */

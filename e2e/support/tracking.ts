@@ -1,6 +1,7 @@
 /** A paired phone on the shift tab, with its position in the test's hand. */
+import type { LocationRecord } from 'dispatch_sim';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { LocationRecord } from '../../tools/dispatch_sim/src/server';
+
 import type { Harness } from './harness';
 
 /** Yerevan, Republic Square. */

@@ -1,12 +1,13 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import {
   CredentialsStore,
   MemoryPreferences,
   MemorySecureStorage,
-  StennaCredentials,
   type Preferences,
   type SecureStorage,
+  StennaCredentials,
 } from '../src/index';
 
 /** Records every access to both stores, in order, and can fail one chosen access. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BaseUrlSettingError, baseUrlFromSetting } from '../src/api/default_base_url';
+
+import { baseUrlFromSetting, BaseUrlSettingError } from '../src/api/default_base_url';
 import { encodeForm, encodeQuery, formEncode, numberText } from '../src/api/encoding';
 
 describe('numberText', () => {

@@ -1,5 +1,6 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import { MapTextStore, MemoryPreferences, TextStorePreferences } from '../src/index';
 
 describe('TextStorePreferences', () => {

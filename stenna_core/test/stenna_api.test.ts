@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startDispatchSim, type DispatchSim } from 'dispatch_sim';
-import { ImeiLookup, StennaApi, StennaException, type LocationReport } from '../src/api/stenna_api';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+
+import { ImeiLookup, type LocationReport, StennaApi, StennaException } from '../src/api/stenna_api';
 import { Instant } from '../src/time/instant';
 
 let sim: DispatchSim;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startDispatchSim, type DispatchSim } from 'dispatch_sim';
-import { StennaApi, type LocationReport } from '../src/api/stenna_api';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+
+import { type LocationReport, StennaApi } from '../src/api/stenna_api';
 
 // On a mocked clock of its own: in a file with other loopback tests, the
 // mocked timers would also fire the HTTP client's timers for their pooled

@@ -1,6 +1,8 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { describe, it } from 'node:test';
+
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+
 import { STENNA_SEED, StennaTheme } from '../src/index';
 
 const seed = Hct.fromInt(0xff0e7c66);

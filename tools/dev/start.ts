@@ -5,7 +5,8 @@
  * operator page (default 8787); --no-build: reuse dist/ when it was built
  * for this port (it is built again otherwise).
  */
-import { startDispatchSim } from '../dispatch_sim/src/server';
+import { startDispatchSim } from 'dispatch_sim';
+
 import { buildWeb, builtFor, distDir, isBuiltFor } from './build_web';
 import { startWebHost } from './web_host';
 

@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
-import { figuresLine, parseReports, queueLengthIn, stepFigures, type ReceivedReport } from './reports';
+import { figuresLine, parseReports, queueLengthIn, type ReceivedReport, stepFigures } from './reports';
 
 const PACKAGE = 'com.stenna.tracker';
 /** With the stationary threshold at its lowest (30 s), a phone at rest reports every other beat. */

@@ -7,7 +7,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { runReplay, type ReplaySummary } from './replay';
+
+import { type ReplaySummary, runReplay } from './replay';
 
 const USAGE = `Usage: npm run replay -- <trace file> [options]
 

@@ -5,10 +5,10 @@
  * Everything else passes through unchanged.
  */
 import {
-  createServer,
-  request as httpRequest,
   Agent,
+  createServer,
   type IncomingMessage,
+  request as httpRequest,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';

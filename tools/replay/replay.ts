@@ -14,40 +14,35 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+
+import { type DispatchSim, type LocationRecord, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
+  type LocationReport,
   MemorySecureStorage,
+  type Preferences,
+  reportTime,
   StennaApi,
   StennaCredentials,
   TextStorePreferences,
-  reportTime,
-  type LocationReport,
-  type Preferences,
 } from 'stenna_core';
-import { startDispatchSim, type DispatchSim, type LocationRecord } from '../dispatch_sim/src/server';
-import type { Clock } from '../../apps/stenna_tracker/src/clock';
-import { LocationQueue, type QueuedPoint } from '../../apps/stenna_tracker/src/location_queue';
-import type { BatteryService } from '../../apps/stenna_tracker/src/platform/battery_contract';
-import { NodeFileTextStore } from '../../apps/stenna_tracker/src/platform/file_text_store';
-import type {
-  ForegroundTaskOptions,
-  NotificationChannelSettings,
-} from '../../apps/stenna_tracker/src/platform/foreground_service_contract';
 import {
+  type BatteryService,
+  type Clock,
+  type ForegroundTaskOptions,
+  type LocationProvider,
+  LocationQueue,
+  NodeFileTextStore,
   NodeForegroundService,
+  type NotificationChannelSettings,
+  type PositionFix,
+  type PositionRequest,
+  type QueuedPoint,
   type RepeatScheduler,
-} from '../../apps/stenna_tracker/src/platform/foreground_service_node';
-import type {
-  LocationProvider,
-  PositionRequest,
-} from '../../apps/stenna_tracker/src/platform/location_contract';
-import {
-  FIX_PERIOD_MS,
-  parseTrace,
-  resampleTrace,
-  type TraceTick,
-} from '../../apps/stenna_tracker/src/replay/gps_trace';
-import { TrackerTaskHandler, type PositionFix } from '../../apps/stenna_tracker/src/tracker_handler';
+  TrackerTaskHandler,
+} from 'stenna_tracker/headless';
+
+import { FIX_PERIOD_MS, parseTrace, resampleTrace, type TraceTick } from './gps_trace';
 
 export interface ReplayOptions {
   /** A GPX file or the iPhone JSON day log. */

@@ -22,13 +22,14 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { startDispatchSim } from '../dispatch_sim/src/server';
+import { parseArgs } from 'node:util';
+
+import { startDispatchSim } from 'dispatch_sim';
+import { NodeFileTextStore, QUEUE_KEY } from 'stenna_tracker/headless';
+
 import { startFaultProxy } from './fault_proxy';
-import { QUEUE_KEY } from '../../apps/stenna_tracker/src/location_queue';
-import { NodeFileTextStore } from '../../apps/stenna_tracker/src/platform/file_text_store';
-import { identityOfRecord, runReplay, type ReplaySummary } from './replay';
+import { identityOfRecord, type ReplaySummary, runReplay } from './replay';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const cli = join(import.meta.dirname, 'cli.ts');

@@ -5,10 +5,12 @@
  * the calling screen as they are.
  */
 import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant } from 'stenna_core';
+
 import {
   answerCharset,
   decodeAnswer,
   decodeUtf8,
+  type Json,
   JsonNumber,
   JsonObject,
   parseJson,
@@ -17,9 +19,8 @@ import {
   startsWithByteOrderMark,
   textForm,
   withoutByteOrderMark,
-  type Json,
 } from './answer_reading';
-import { systemClock, type Clock } from './clock';
+import { type Clock, systemClock } from './clock';
 
 export { AnswerDecodingError } from './answer_reading';
 

@@ -1,4 +1,5 @@
 import type { Preferences } from 'stenna_core';
+
 import type { Clock } from './clock';
 import { QUEUE_KEY, QueuedPoint } from './location_queue';
 

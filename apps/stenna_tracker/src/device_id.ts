@@ -1,5 +1,5 @@
-import type { DeviceInfoService } from './platform/device_info_contract';
-import { screenServices } from './platform/screen_services';
+import type { DeviceInfoService } from './platform/device_info/contract';
+import { platform } from './platform/registry';
 
 /** Upper-case hexadecimal only, so the dispatcher can type it in as the object's IMEI. */
 export function deviceIdFrom(source: string): string {
@@ -8,7 +8,7 @@ export function deviceIdFrom(source: string): string {
 
 /** The device id: possibly empty, never anything but A–F and 0–9. */
 export async function resolveDeviceId(
-  deviceInfo: DeviceInfoService = screenServices().deviceInfo,
+  deviceInfo: DeviceInfoService = platform.get('deviceInfo'),
 ): Promise<string> {
   return deviceIdFrom(await deviceInfo.deviceIdSource());
 }

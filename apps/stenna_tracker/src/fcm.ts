@@ -8,14 +8,14 @@ import { CredentialsStore, encodeForm, type StennaCredentials } from 'stenna_cor
 
 import { exchange, TAB_TIME_LIMITS } from './api_extras';
 import { resetToHome, rootNavigatorKey } from './navigation';
-import { chatPushes } from './platform/chat_pushes';
 import type {
   LocalNotificationChannel,
   LocalNotificationService,
-} from './platform/local_notifications_contract';
-import type { PushMessage } from './platform/push_contract';
-import { pushServices } from './platform/push_services';
+} from './platform/local_notifications/contract';
+import type { PushMessage } from './platform/push/contract';
+import { platform } from './platform/registry';
 import { pushProjectOptions } from './push_project';
+import { chatPushes } from './screens/chat_pushes';
 
 /** The one payload key the app reads, and its value for a message from the dispatcher. */
 export const PUSH_KIND_KEY = 'kind';
@@ -93,7 +93,7 @@ export class FcmService {
 
   /** The process's one local-notification service. */
   static get _local(): LocalNotificationService {
-    return pushServices().local;
+    return platform.get('localNotifications');
   }
 
   /**
@@ -103,7 +103,7 @@ export class FcmService {
    * learns it from pairing and from token changes.
    */
   static async init(): Promise<void> {
-    const { push } = pushServices();
+    const push = platform.get('push');
     await push.initialize(pushProjectOptions());
     push.setBackgroundHandler(firebaseBackgroundHandler);
     // Tokens and pushes are set up whatever the worker answers.
@@ -124,7 +124,7 @@ export class FcmService {
 
   /** Asks for the current token and registers it; nothing is sent when the platform has none. */
   static async registerCurrentToken(): Promise<void> {
-    const token = await pushServices().push.getToken();
+    const token = await platform.get('push').getToken();
     if (token === undefined) return;
     await FcmService._registerOnServer(token);
   }
@@ -219,5 +219,5 @@ export class FcmService {
  * anything nor touches a store.
  */
 export async function firebaseBackgroundHandler(_message: PushMessage): Promise<void> {
-  await pushServices().push.initialize(pushProjectOptions());
+  await platform.get('push').initialize(pushProjectOptions());
 }

@@ -3,7 +3,7 @@ import type {
   NotificationChannelSettings,
   OtherPlatformOptions,
   ServiceType,
-} from './platform/foreground_service_contract';
+} from './platform/foreground_service/contract';
 
 /** The channel of the tracking service's ongoing notification: quiet, visible on the lock screen. */
 export const FGS_CHANNEL: NotificationChannelSettings = Object.freeze({

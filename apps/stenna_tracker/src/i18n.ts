@@ -1,4 +1,6 @@
-import { corePlatform, type Preferences } from 'stenna_core';
+import { type Preferences } from 'stenna_core';
+
+import { platform } from './platform/registry';
 
 /** The languages of the app's texts, in the order of the language buttons. The value is the code. */
 export const Lang = {
@@ -160,7 +162,7 @@ export class I18n {
    * select those; anything else, or nothing stored, selects Russian. A failed
    * read reaches the caller.
    */
-  static async init(preferences: Preferences = corePlatform().preferences): Promise<void> {
+  static async init(preferences: Preferences = platform.get('preferences')): Promise<void> {
     const code = await preferences.getString(LANG_KEY);
     I18n._current = code === Lang.hy ? Lang.hy : code === Lang.en ? Lang.en : Lang.ru;
   }
@@ -182,7 +184,7 @@ export class I18n {
    * force again stores it and notifies again. If storing fails, the language
    * has still changed, the failure reaches the caller and no listener runs.
    */
-  static async set(lang: Lang, preferences: Preferences = corePlatform().preferences): Promise<void> {
+  static async set(lang: Lang, preferences: Preferences = platform.get('preferences')): Promise<void> {
     I18n._current = lang;
     await preferences.setString(LANG_KEY, lang);
     // A listener added or removed during the calls takes effect from the next change.

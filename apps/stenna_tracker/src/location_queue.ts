@@ -1,4 +1,6 @@
-import { corePlatform, Instant, parseIsoInstant, type Preferences } from 'stenna_core';
+import { Instant, parseIsoInstant, type Preferences } from 'stenna_core';
+
+import { platform } from './platform/registry';
 
 /** The JSON form of one queued point, members in this order. */
 export interface QueuedPointJson {
@@ -245,7 +247,7 @@ export class LocationQueue {
   constructor(private readonly injected?: Preferences) {}
 
   private prefs(): Preferences {
-    return this.injected ?? corePlatform().preferences;
+    return this.injected ?? platform.get('preferences');
   }
 
   /** The store the queue lives in: what names this queue within the runtime. */

@@ -1,23 +1,22 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { LogBox, StyleSheet, View, useColorScheme } from 'react-native';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { LogBox, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
 import { FcmService } from './fcm';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './foreground_service_config';
 import { I18n } from './i18n';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
-import { bindPlatform } from './platform/bind_platform';
-import { bindPlatformScreenServices } from './platform/bind_screen_services';
-import { ServiceStatusStrip } from './platform/service_status_strip';
-import { appServices } from './platform/services';
+import { bindPlatform, bindScreenPlatform } from './platform/bind_platform';
+import { platform } from './platform/registry';
 import { AutoPairScreen } from './screens/auto_pair_screen';
+import { ServiceStatusStrip } from './screens/components/service_status_strip';
 import { TrackerHomeScreen } from './screens/tracker_home_screen';
-import { stennaPaperTheme, type StennaPaperTheme } from './theme';
+import { type StennaPaperTheme, stennaPaperTheme } from './theme';
 
 export { rootNavigatorKey } from './navigation';
 
@@ -144,7 +143,7 @@ export function StartGate({ ready, children }: { ready: Promise<void>; children:
 
 /** Hands the service's channel and task options to the runner, which counts as configured from then on. */
 export function _initFGS(): void {
-  appServices().runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
+  platform.get('runner').init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
 }
 
 /**
@@ -158,7 +157,7 @@ export async function startUp(): Promise<void> {
   } catch {
     // Russian, the default, stays in force.
   }
-  appServices().runner.initCommunicationPort();
+  platform.get('runner').initCommunicationPort();
   _initFGS();
   try {
     await FcmService.init();
@@ -176,7 +175,7 @@ export async function startUp(): Promise<void> {
  */
 export function main(): void {
   bindPlatform();
-  bindPlatformScreenServices();
+  bindScreenPlatform();
   const ready = startUp();
   registerRootComponent(function StennaTrackerEntry() {
     return (

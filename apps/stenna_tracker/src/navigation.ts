@@ -1,8 +1,8 @@
 import {
   CommonActions,
-  StackActions,
   createNavigationContainerRef,
   type NavigationProp,
+  StackActions,
 } from '@react-navigation/native';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
 

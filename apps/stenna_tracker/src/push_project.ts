@@ -1,4 +1,4 @@
-import type { PushProjectOptions } from './platform/push_contract';
+import type { PushProjectOptions } from './platform/push/contract';
 
 const filled = (value: string | undefined): string | undefined =>
   value === undefined || value.trim() === '' ? undefined : value.trim();

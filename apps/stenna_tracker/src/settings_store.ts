@@ -1,4 +1,6 @@
-import { corePlatform, type Preferences } from 'stenna_core';
+import { type Preferences } from 'stenna_core';
+
+import { platform } from './platform/registry';
 
 /** The four thresholds that steer when a fix is reported. Signed 64-bit integers. */
 export class TrackingSettings {
@@ -35,7 +37,7 @@ export class SettingsStore {
   constructor(private readonly injected?: Preferences) {}
 
   private prefs(): Preferences {
-    return this.injected ?? corePlatform().preferences;
+    return this.injected ?? platform.get('preferences');
   }
 
   async load(): Promise<TrackingSettings> {

@@ -1,5 +1,7 @@
-import { corePlatform, type Preferences } from 'stenna_core';
+import { type Preferences } from 'stenna_core';
+
 import { SOS_QUEUED_KEY } from './delivery_marks';
+import { platform } from './platform/registry';
 
 /** The worker's last SOS, kept until the next shift starts. Written by the shift screen only. */
 export const SOS_RECORD_KEY = 'shift.last_sos';
@@ -38,7 +40,7 @@ export class SosRecordStore {
   constructor(private readonly injected?: Preferences) {}
 
   private prefs(): Preferences {
-    return this.injected ?? corePlatform().preferences;
+    return this.injected ?? platform.get('preferences');
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { StennaTheme, type StennaColors, type StennaThemeData } from 'stenna_core';
+import { type StennaColors, StennaTheme, type StennaThemeData } from 'stenna_core';
 
 /** A Paper theme with the app's colour scheme and its component overrides. */
 export interface StennaPaperTheme extends MD3Theme {

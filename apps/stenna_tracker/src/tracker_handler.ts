@@ -1,19 +1,13 @@
-import {
-  corePlatform,
-  CredentialsStore,
-  Instant,
-  StennaApi,
-  type Preferences,
-  type StennaCredentials,
-} from 'stenna_core';
+import { CredentialsStore, Instant, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
+
 import type { Clock } from './clock';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim } from './drain_lock';
-import { LocationQueue, QueuedPoint, QUEUE_LIMIT } from './location_queue';
-import type { BatteryService } from './platform/battery_contract';
-import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service_contract';
-import type { LocationProvider } from './platform/location_contract';
-import { appServices } from './platform/services';
+import { LocationQueue, QUEUE_LIMIT, QueuedPoint } from './location_queue';
+import type { BatteryService } from './platform/battery/contract';
+import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service/contract';
+import type { LocationProvider } from './platform/location/contract';
+import { platform } from './platform/registry';
 import { SettingsStore, TrackingSettings } from './settings_store';
 
 /** One answer of the location provider. */
@@ -114,16 +108,15 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly marks: DeliveryMarks;
 
   constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
-    const bound = (): ReturnType<typeof appServices> => appServices();
-    this.clock = services.clock ?? bound().clock;
-    this.battery = services.battery ?? bound().battery;
+    this.clock = services.clock ?? platform.get('clock');
+    this.battery = services.battery ?? platform.get('battery');
     this.services = {
-      location: services.location ?? bound().location,
-      runner: services.runner ?? bound().runner,
+      location: services.location ?? platform.get('location'),
+      runner: services.runner ?? platform.get('runner'),
       credentials: services.credentials ?? new CredentialsStore(),
       settingsStore: services.settingsStore ?? new SettingsStore(services.preferences),
       queue: services.queue ?? new LocationQueue(services.preferences),
-      preferences: services.preferences ?? corePlatform().preferences,
+      preferences: services.preferences ?? platform.get('preferences'),
       createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
@@ -434,5 +427,5 @@ export class TrackerTaskHandler implements TaskHandler {
  * service starts: a fresh handler, registered with the runner.
  */
 export function startTrackerCallback(): void {
-  appServices().runner.setTaskHandler(new TrackerTaskHandler());
+  platform.get('runner').setTaskHandler(new TrackerTaskHandler());
 }

@@ -3,24 +3,22 @@ process.env.TZ = 'Asia/Yerevan';
 
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { type DispatchSim, type EndpointName, startDispatchSim } from 'dispatch_sim';
 import { Instant } from 'stenna_core';
-import {
-  startDispatchSim,
-  type DispatchSim,
-  type EndpointName,
-} from '../../../tools/dispatch_sim/src/server';
+
+import { decodeUtf8, type Json, JsonNumber, JsonObject, parseJson } from '../src/answer_reading';
 import {
   AnswerDecodingError,
   ChatMessage,
+  memoryPhotoFile,
+  type PhotoFile,
+  TAB_TIME_LIMITS,
   TaskItem,
   TrackerAnswerError,
   TrackerApi,
   TrackerTimeoutError,
-  TAB_TIME_LIMITS,
-  memoryPhotoFile,
-  type PhotoFile,
 } from '../src/api_extras';
-import { decodeUtf8, parseJson, type Json, JsonNumber, JsonObject } from '../src/answer_reading';
 
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 const IMEI = 'dev-1';

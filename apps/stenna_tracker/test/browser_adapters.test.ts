@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test } from 'node:test';
 
-import { BrowserBattery } from '../src/platform/battery.web';
-import { BrowserLocationProvider, type GeolocationLike } from '../src/platform/location.web';
+import { BrowserBattery } from '../src/platform/battery/index.web';
+import { BrowserLocationProvider, type GeolocationLike } from '../src/platform/location/index.web';
 
 type Answer =
   | { coords: Partial<GeolocationCoordinates>; timestamp: number }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { Instant } from 'stenna_core';
 
 import { ChatMessage } from '../src/api_extras';
@@ -7,8 +8,8 @@ import {
   hasNewDispatcherMessage,
   lastIdOf,
   linkUri,
-  messageSegments,
   type MessageSegment,
+  messageSegments,
 } from '../src/screens/chat_rules';
 
 const msg = (id: bigint, direction: string): ChatMessage =>

@@ -1,28 +1,30 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
   MapTextStore,
   MemorySecureStorage,
+  type Preferences,
   StennaApi,
   StennaCredentials,
   TextStorePreferences,
-  type Preferences,
 } from 'stenna_core';
-import { startDispatchSim, type DispatchSim } from '../../../tools/dispatch_sim/src/server';
+
 import {
   DeliveryMarks,
+  type DeliveryMarksRecord,
   readDeliveryMarks,
   readOldestWaitingMs,
-  type DeliveryMarksRecord,
 } from '../src/delivery_marks';
 import { LocationQueue } from '../src/location_queue';
-import { MemoryBattery } from '../src/platform/battery_contract';
-import { NodeForegroundService } from '../src/platform/foreground_service_node';
-import { MemoryLocationProvider } from '../src/platform/location_contract';
-import { shiftStatus, type ShiftStatus } from '../src/screens/shift_status_rules';
+import { MemoryBattery } from '../src/platform/battery/memory';
+import { NodeForegroundService } from '../src/platform/foreground_service/node';
+import { MemoryLocationProvider } from '../src/platform/location/memory';
+import { type ShiftStatus, shiftStatus } from '../src/screens/shift_status_rules';
 import { SosRecordStore } from '../src/sos_record';
-import { TrackerTaskHandler, type PositionFix } from '../src/tracker_handler';
+import { type PositionFix, TrackerTaskHandler } from '../src/tracker_handler';
 import { point } from './support/points';
 
 const IMEI = 'D3L1V3RY';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { deviceIdFrom, resolveDeviceId } from '../src/device_id';
-import { MemoryDeviceInfo } from '../src/platform/device_info_contract';
-import { createDeviceInfo, WEB_DEVICE_ID_KEY } from '../src/platform/device_info.web';
+import { createDeviceInfo, WEB_DEVICE_ID_KEY } from '../src/platform/device_info/index.web';
+import { MemoryDeviceInfo } from '../src/platform/device_info/memory';
 
 describe('the device id', () => {
   for (const [source, id] of [

@@ -1,12 +1,14 @@
-import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
 import { TextStorePreferences } from 'stenna_core';
+
 import { LocationQueue } from '../src/location_queue';
-import { NodeFileTextStore } from '../src/platform/file_text_store';
+import { NodeFileTextStore } from '../src/platform/preferences/node';
 import { point } from './support/points';
 
 const root = mkdtempSync(join(tmpdir(), 'file-text-store-'));

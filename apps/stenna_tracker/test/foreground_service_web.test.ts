@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 
 import type { Clock } from '../src/clock';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../src/foreground_service_config';
-import type { ServiceStart, TaskHandler } from '../src/platform/foreground_service_contract';
-import { WebForegroundService } from '../src/platform/foreground_service.web';
-import type { ServiceNotification } from '../src/platform/notification_source';
-import { RepeatBeat } from '../src/platform/repeat_beat';
+import type { ServiceStart, TaskHandler } from '../src/platform/foreground_service/contract';
+import { WebForegroundService } from '../src/platform/foreground_service/index.web';
+import type { ServiceNotification } from '../src/platform/foreground_service/notification_source';
+import { RepeatBeat } from '../src/platform/foreground_service/repeat_beat';
 
 /** A wall clock that the test moves by hand, apart from the timers (as when a device sleeps). */
 class WallClock implements Clock {

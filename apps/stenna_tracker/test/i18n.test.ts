@@ -1,7 +1,9 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import { MemoryPreferences, type Preferences } from 'stenna_core';
-import { I18n, LANGS, Lang, type I18nKey } from '../src/i18n';
+
+import { I18n, type I18nKey, Lang, LANGS } from '../src/i18n';
 
 // Runs first in this file: nothing has changed the process-wide language yet.
 it('is Russian before init', () => {

@@ -1,18 +1,20 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import { Instant, MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
+
 import {
   LocationQueue,
-  QueuedPoint,
   QUEUE_CORRUPT_KEY,
   QUEUE_CORRUPT_LIMIT,
   QUEUE_CORRUPT_MAX_CHARS,
   QUEUE_KEY,
   QUEUE_LIMIT,
   QUEUE_REVISION_KEY,
+  QueuedPoint,
 } from '../src/location_queue';
-import { ReferenceQueue } from './support/reference_queue';
 import { point } from './support/points';
+import { ReferenceQueue } from './support/reference_queue';
 
 /** Two execution contexts share the store but not memory: two adapters over one text store. */
 function contexts(store = new MapTextStore()): [TextStorePreferences, TextStorePreferences, MapTextStore] {

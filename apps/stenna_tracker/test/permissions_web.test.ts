@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { GeolocationLike } from '../src/platform/location.web';
-import type { PermissionState } from '../src/platform/permissions_contract';
-import { BrowserPermissions, type NotificationLike } from '../src/platform/permissions.web';
+import type { GeolocationLike } from '../src/platform/location/index.web';
+import type { PermissionState } from '../src/platform/permissions/contract';
+import { BrowserPermissions, type NotificationLike } from '../src/platform/permissions/index.web';
 
 type QueryAnswer = PermissionStatus['state'] | 'unsupported' | Error;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { WebStorage } from '../src/platform/local_storage_text_store';
-import { createPreferences, PREFERENCES_KEY_PREFIX } from '../src/platform/preferences.web';
+import { createPreferences, PREFERENCES_KEY_PREFIX } from '../src/platform/preferences/index.web';
+import type { WebStorage } from '../src/platform/preferences/local_storage_text_store';
 
 class MemoryWebStorage implements WebStorage {
   readonly items = new Map<string, string>();

@@ -6,15 +6,16 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { CredentialsStore, MemoryPreferences, MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import type { PushMessage } from '../src/platform/push_contract';
+import type { PushMessage } from '../src/platform/push/contract';
 import {
-  WEB_PUSH_TOKEN_KEY,
   createPushClient,
-  readPush,
   type PushEventSource,
-} from '../src/platform/push_client.web';
+  readPush,
+  WEB_PUSH_TOKEN_KEY,
+} from '../src/platform/push/index.web';
 
 class StandInStream implements PushEventSource {
   readyState = 1;

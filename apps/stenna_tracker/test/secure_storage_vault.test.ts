@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { SecureStorageReadError } from '../src/platform/secure_storage_contract';
-import { VaultSecureStorage, type LegacyStore, type Vault } from '../src/platform/secure_storage_keychain';
+import { SecureStorageReadError } from '../src/platform/secure_storage/contract';
+import { type LegacyStore, type Vault, VaultSecureStorage } from '../src/platform/secure_storage/keychain';
 
 /** Entries as the keychain keeps them; an entry in `broken` exists but cannot be decrypted. */
 class MapVault implements Vault {

@@ -3,12 +3,12 @@ import { describe, test } from 'node:test';
 
 import { MapTextStore } from 'stenna_core';
 
-import { SecureStorageReadError } from '../src/platform/secure_storage_contract';
+import { SecureStorageReadError } from '../src/platform/secure_storage/contract';
 import {
   generateStorageKey,
-  WebCryptoSecureStorage,
   type KeyHolder,
-} from '../src/platform/secure_storage.web';
+  WebCryptoSecureStorage,
+} from '../src/platform/secure_storage/index.web';
 
 // Stands in for IndexedDB: one non-extractable key per holder, made on first use.
 class MemoryKeyHolder implements KeyHolder {

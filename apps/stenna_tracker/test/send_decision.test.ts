@@ -1,8 +1,8 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 
-import { TrackerTaskHandler, type PositionFix, type SendReason } from '../src/tracker_handler';
 import { TrackingSettings } from '../src/settings_store';
+import { type PositionFix, type SendReason, TrackerTaskHandler } from '../src/tracker_handler';
 import { decisionHandler } from './support/decision_handler';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);

@@ -8,8 +8,12 @@ import type {
   ForegroundTaskOptions,
   ServiceResult,
   ServiceStart,
-} from '../src/platform/foreground_service_contract';
-import { KEEP_RECORD_KEY, ServiceKeeper, type PersistentWake } from '../src/platform/service_keeper';
+} from '../src/platform/foreground_service/contract';
+import {
+  KEEP_RECORD_KEY,
+  type PersistentWake,
+  ServiceKeeper,
+} from '../src/platform/foreground_service/service_keeper';
 
 class RecordingWake implements PersistentWake {
   registered = false;

@@ -1,6 +1,8 @@
-import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import { MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
+
 import { SettingsStore, TrackingSettings } from '../src/settings_store';
 
 describe('SettingsStore', () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import type { DeliveryMarksRecord } from '../src/delivery_marks';
-import { shiftStatus, type ShiftStatus, type ShiftStatusInput } from '../src/screens/shift_status_rules';
+import { type ShiftStatus, shiftStatus, type ShiftStatusInput } from '../src/screens/shift_status_rules';
 import { ageText, statusLines } from '../src/shift_status_texts';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);

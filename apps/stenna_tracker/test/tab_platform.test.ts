@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { addLinkQueries, LINK_SCHEMES } from '../plugins/with_link_queries';
-import { ChatPushes, isChatPush } from '../src/platform/chat_pushes';
-import { jpegName, limitedSize } from '../src/platform/image_picker.web';
-import { BrowserUrlLauncher, browserTarget } from '../src/platform/url_launcher.web';
+import { jpegName, limitedSize } from '../src/platform/image_picker/index.web';
+import { browserTarget, BrowserUrlLauncher } from '../src/platform/url_launcher/index.web';
+import { ChatPushes, isChatPush } from '../src/screens/chat_pushes';
 
 describe('the browser launcher', () => {
   const cases: Array<[string, string | undefined]> = [

@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Yerevan';
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { Instant } from 'stenna_core';
 
 import { geoAddress, taskMenu } from '../src/screens/task_rules';

@@ -1,18 +1,18 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { describe, test } from 'node:test';
 
-import { TrackerTaskHandler, type PositionFix, type SendReason } from '../src/tracker_handler';
-import { TrackingSettings } from '../src/settings_store';
-import { decisionHandler } from './support/decision_handler';
 import {
   parseGpx,
   parseIphoneJson,
   parseTrace,
   resampleTrace,
   type TraceTick,
-} from '../src/replay/gps_trace';
+} from '../../../tools/replay/gps_trace';
+import { TrackingSettings } from '../src/settings_store';
+import { type PositionFix, type SendReason, TrackerTaskHandler } from '../src/tracker_handler';
+import { decisionHandler } from './support/decision_handler';
 
 /** The recorded traces of the repository's fixtures (see fixtures/gps_traces/SOURCES.md). */
 function tracesDir(): string {

@@ -1,16 +1,18 @@
 /* eslint-disable no-regex-spaces -- the status line separates its pieces with two spaces on each side */
-import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
   MapTextStore,
   MemorySecureStorage,
   StennaApi,
   StennaCredentials,
-  TextStorePreferences,
   type TextStore,
+  TextStorePreferences,
 } from 'stenna_core';
-import { startDispatchSim, type DispatchSim } from '../../../tools/dispatch_sim/src/server';
+
 import { drainClaimed } from '../src/drain_lock';
 import {
   LocationQueue,
@@ -19,15 +21,16 @@ import {
   QUEUE_REVISION_KEY,
   type QueuedPointJson,
 } from '../src/location_queue';
-import { MemoryBattery } from '../src/platform/battery_contract';
-import { NodeForegroundService } from '../src/platform/foreground_service_node';
-import { MemoryLocationProvider, type LocationProvider } from '../src/platform/location_contract';
+import { MemoryBattery } from '../src/platform/battery/memory';
+import { NodeForegroundService } from '../src/platform/foreground_service/node';
+import { type LocationProvider } from '../src/platform/location/contract';
+import { MemoryLocationProvider } from '../src/platform/location/memory';
 import { SettingsStore, TrackingSettings } from '../src/settings_store';
 import {
+  type PositionFix,
   TEXT_NOT_STORED,
   TEXT_STORE_FAILED,
   TrackerTaskHandler,
-  type PositionFix,
 } from '../src/tracker_handler';
 import { point } from './support/points';
 

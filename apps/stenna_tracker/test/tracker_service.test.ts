@@ -3,27 +3,28 @@
  * entry point `startTrackerCallback`, and the handler finds its stores,
  * client and platform services through the start-up binding, as on a phone.
  */
-import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
-  bindCorePlatform,
   CredentialsStore,
   MapTextStore,
   MemorySecureStorage,
+  type SecureStorage,
   StennaCredentials,
   TextStorePreferences,
-  type SecureStorage,
 } from 'stenna_core';
-import { startDispatchSim, type DispatchSim } from '../../../tools/dispatch_sim/src/server';
+
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../src/foreground_service_config';
 import { LocationQueue } from '../src/location_queue';
-import { MemoryBattery } from '../src/platform/battery_contract';
-import type { TaskHandler } from '../src/platform/foreground_service_contract';
-import { NodeForegroundService } from '../src/platform/foreground_service_node';
-import { MemoryLocationProvider } from '../src/platform/location_contract';
-import { bindAppServices } from '../src/platform/services';
+import { MemoryBattery } from '../src/platform/battery/memory';
+import type { TaskHandler } from '../src/platform/foreground_service/contract';
+import { NodeForegroundService } from '../src/platform/foreground_service/node';
+import { MemoryLocationProvider } from '../src/platform/location/memory';
+import { platform } from '../src/platform/registry';
 import { SettingsStore, TrackingSettings } from '../src/settings_store';
-import { startTrackerCallback, type PositionFix } from '../src/tracker_handler';
+import { type PositionFix, startTrackerCallback } from '../src/tracker_handler';
 
 const IMEI = 'C0FFEE42';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
@@ -133,8 +134,8 @@ async function startService(
   runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
   const location = new MemoryLocationProvider();
   const clock = { t: T0, nowMs: () => clock.t };
-  bindCorePlatform({ preferences, secureStorage });
-  bindAppServices({ location, battery: new MemoryBattery(85), runner, clock });
+  platform.bind({ preferences, secureStorage });
+  platform.bind({ location, battery: new MemoryBattery(85), runner, clock });
   const screens = new TextStorePreferences(store);
   const credentials = options.credentials ?? 'paired';
   const { apiKey } = sim.bindDevice(IMEI);

@@ -3,8 +3,8 @@ import { defaultBaseUrl } from './default_base_url';
 import { encodeQuery, formEncode, numberText, type Pairs } from './encoding';
 import { StennaException } from './stenna_exception';
 
-export { numberText, formEncode, encodeQuery, encodeForm } from './encoding';
-export { defaultBaseUrl, baseUrlFromSetting, BaseUrlSettingError } from './default_base_url';
+export { baseUrlFromSetting, BaseUrlSettingError, defaultBaseUrl } from './default_base_url';
+export { encodeForm, encodeQuery, formEncode, numberText } from './encoding';
 export { StennaException } from './stenna_exception';
 
 /** Result of the device lookup. */

@@ -1,5 +1,5 @@
-import { corePlatform } from '../platform/binding';
 import type { Preferences } from '../platform/preferences';
+import { platform } from '../platform/registry';
 import type { SecureStorage } from '../platform/secure_storage';
 
 /** What identifies this device to the dispatch server. */
@@ -34,12 +34,12 @@ export class CredentialsStore {
   private readonly injectedPreferences: Preferences | undefined;
 
   constructor(services: CredentialsStoreServices = {}) {
-    this.secure = services.secureStorage ?? corePlatform().secureStorage;
+    this.secure = services.secureStorage ?? platform.get('secureStorage');
     this.injectedPreferences = services.preferences;
   }
 
   private preferences(): Preferences {
-    return this.injectedPreferences ?? corePlatform().preferences;
+    return this.injectedPreferences ?? platform.get('preferences');
   }
 
   async load(): Promise<StennaCredentials | undefined> {

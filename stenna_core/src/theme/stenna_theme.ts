@@ -1,12 +1,12 @@
 import {
-  Hct,
-  SchemeTonalSpot,
   argbFromRgb,
   blueFromArgb,
+  type DynamicScheme,
   greenFromArgb,
+  Hct,
   hexFromArgb,
   redFromArgb,
-  type DynamicScheme,
+  SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
 /** The brand colour from which both colour schemes are derived (ARGB). */

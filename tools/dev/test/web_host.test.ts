@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import {
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -13,8 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startDispatchSim } from '../../dispatch_sim/src/server';
-import { buildWeb, builtFor, isBuiltFor, type Exporter } from '../build_web';
+
+import { startDispatchSim } from 'dispatch_sim';
+
+import { buildWeb, builtFor, type Exporter, isBuiltFor } from '../build_web';
 import { startWebHost, type WebHost } from '../web_host';
 
 const scratch = mkdtempSync(join(tmpdir(), 'web-host-'));

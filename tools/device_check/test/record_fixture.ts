@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startDispatchSim } from '../../dispatch_sim/src/server';
+import { startDispatchSim } from 'dispatch_sim';
 
 async function record(): Promise<void> {
   const sim = await startDispatchSim({ port: 0, now: () => new Date(Date.UTC(2025, 2, 1, 8, 7, 0)) });

@@ -4,6 +4,7 @@
  * Runs the dispatch simulator until SIGINT or SIGTERM.
  */
 import { parseArgs } from 'node:util';
+
 import { startDispatchSim } from './server';
 
 const USAGE = `Usage: npm run sim -- [--port N] [--host H] [--state FILE] [--quiet]

@@ -1,15 +1,15 @@
 /** What the operator can do, shared by the operator API and the simulator's own methods. */
 import { endpointNames } from './endpoints/index';
 import type { SimContext } from './endpoints/types';
-import { parseFault, type FaultSpec } from './faults';
+import { type FaultSpec, parseFault } from './faults';
 import { serverTime } from './http';
 import type { SimPush } from './push_hub';
 import {
-  newApiKey,
   type AnswerCharset,
   type BoundDevice,
   type ChatRecord,
   type EndpointName,
+  newApiKey,
   type TaskRecord,
 } from './state';
 

@@ -7,12 +7,12 @@
  * with a 4xx status.
  */
 import type { IncomingMessage } from 'node:http';
+
 import { endpointNames } from './endpoints/index';
 import type { SimContext } from './endpoints/types';
 import { FaultSpecError } from './faults';
-import { json, jsonError, noContent, readJson, type Answer } from './http';
+import { type Answer, json, jsonError, noContent, readJson } from './http';
 import {
-  OperatorInputError,
   answerCharsets,
   bindDevice,
   checkEndpoint,
@@ -20,6 +20,7 @@ import {
   clearReports,
   createTask,
   deleteTask,
+  OperatorInputError,
   sendPush,
   sendToDriver,
   setCharset,

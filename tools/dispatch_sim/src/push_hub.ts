@@ -8,6 +8,7 @@
  * a phone misses a push that its push service dropped.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { HttpError, json, writeAnswer } from './http';
 
 export const pushStreamPath = '/api/mobile/push_stream.php';

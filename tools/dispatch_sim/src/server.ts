@@ -7,10 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { authorise } from './endpoints/device_request';
-import { appEndpoints, type AppEndpoint, type SimContext } from './endpoints/index';
-import { faultBody, overridesAnswer, takeFault, type FaultSpec } from './faults';
+import { type AppEndpoint, appEndpoints, type SimContext } from './endpoints/index';
+import { faultBody, type FaultSpec, overridesAnswer, takeFault } from './faults';
 import {
+  type Answer,
   HttpError,
   json,
   mediaType,
@@ -19,26 +21,29 @@ import {
   readBody,
   text,
   writeAnswer,
-  type Answer,
 } from './http';
 import * as ops from './operations';
 import { handleOperatorApi, operatorApiPrefix } from './operator_api';
 import { operatorPage } from './operator_page';
 import { PushHub, pushStreamPath, servePushStream, type SimPush } from './push_hub';
 import {
-  StateSaver,
-  emptyState,
-  loadState,
-  logRequest,
   type AnswerCharset,
   type BoundDevice,
   type ChatRecord,
+  emptyState,
   type EndpointName,
+  loadState,
+  logRequest,
   type RequestRecord,
   type SimState,
+  StateSaver,
   type TaskRecord,
 } from './state';
 
+export type { FaultSpec } from './faults';
+export type { BindOptions, TaskInput } from './operations';
+export type { SimPush } from './push_hub';
+export { PushHub, pushStreamPath } from './push_hub';
 export type {
   AnswerCharset,
   BoundDevice,
@@ -54,10 +59,6 @@ export type {
   SimState,
   TaskRecord,
 } from './state';
-export type { FaultSpec } from './faults';
-export type { SimPush } from './push_hub';
-export { PushHub, pushStreamPath } from './push_hub';
-export type { BindOptions, TaskInput } from './operations';
 export { StateFileError } from './state';
 
 export const appPrefix = '/server';
@@ -118,8 +119,8 @@ export interface DispatchSim {
   close(): Promise<void>;
 }
 
-export { OperatorInputError } from './operations';
 export { FaultSpecError } from './faults';
+export { OperatorInputError } from './operations';
 
 const CORS_HEADERS = {
   // The web build of the app runs on another origin. The endpoints use no

@@ -1,4 +1,4 @@
-import { startDispatchSim, type DispatchSim, type DispatchSimOptions } from '../src/server';
+import { type DispatchSim, type DispatchSimOptions, startDispatchSim } from '../src/server';
 
 /** A simulator on a free port for one test, closed when the test ends. */
 export async function simFor(

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { request, type IncomingMessage } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
-import { pendingLookupLimit } from '../src/state';
+
 import type { DispatchSim } from '../src/server';
+import { pendingLookupLimit } from '../src/state';
 import { simFor, until } from './helpers';
 
 interface Reply {

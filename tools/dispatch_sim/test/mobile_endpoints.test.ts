@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { startDispatchSim, type DispatchSim } from '../src/server';
+
+import { type DispatchSim, startDispatchSim } from '../src/server';
 import { operator, simFor } from './helpers';
 
 const FORM = 'application/x-www-form-urlencoded';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Script } from 'node:vm';
+
 import { simFor } from './helpers';
 
 test('the operator page is self-contained, its script runs under its own policy and compiles', async (t) => {

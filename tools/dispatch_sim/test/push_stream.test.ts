@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { request, type IncomingMessage } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { describe, test } from 'node:test';
+
 import { chatPushTitle } from '../src/operations';
-import { pushStreamPath, type DispatchSim } from '../src/server';
+import { type DispatchSim, pushStreamPath } from '../src/server';
 import { operator, simFor, until } from './helpers';
 
 /** One open push stream, read as the browser's EventSource reads it (data lines only). */

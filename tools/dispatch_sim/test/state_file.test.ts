@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { StateFileError, startDispatchSim } from '../src/server';
+
+import { startDispatchSim, StateFileError } from '../src/server';
 import { reportQuery, simFor } from './helpers';
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {

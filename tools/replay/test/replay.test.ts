@@ -1,13 +1,15 @@
-import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { startDispatchSim, type DispatchSim, type LocationRecord } from '../../dispatch_sim/src/server';
-import { startFaultProxy, type FaultProxy } from '../fault_proxy';
-import { identityOfRecord, runReplay, type ReplaySummary } from '../replay';
+
+import { type DispatchSim, type LocationRecord, startDispatchSim } from 'dispatch_sim';
+
+import { type FaultProxy, startFaultProxy } from '../fault_proxy';
+import { identityOfRecord, type ReplaySummary, runReplay } from '../replay';
 import { traceFile } from './support';
 
 const run = promisify(execFile);

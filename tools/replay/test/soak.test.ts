@@ -1,5 +1,6 @@
-import { it } from 'node:test';
 import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
 import { runFullFolder, runSoak } from '../soak';
 import { traceFile } from './support';
 

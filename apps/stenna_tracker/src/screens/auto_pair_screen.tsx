@@ -5,17 +5,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
+  type CredentialsStore,
+  defaultBaseUrl,
   STENNA_SEED,
   StennaApi,
   StennaCredentials,
-  defaultBaseUrl,
-  type CredentialsStore,
 } from 'stenna_core';
 
 import { resolveDeviceId } from '../device_id';
 import { FcmService } from '../fcm';
 import { replaceWithHome, type RootNavigation } from '../navigation';
-import { screenServices } from '../platform/screen_services';
+import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 
@@ -84,14 +84,15 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
     replaceWithHome(navigation, { credentials, store, initialTab: 0 });
   }, [navigation, store]);
 
+  // Once when first shown; later attempts only from the retry buttons.
+  const firstAttempt = useRef(_attempt);
   useEffect(() => {
-    void _attempt();
-    // Once when first shown; later attempts only from the retry buttons.
+    void firstAttempt.current();
   }, []);
 
   const copy = useCallback(async () => {
     try {
-      await screenServices().clipboard.setText(deviceId ?? '');
+      await platform.get('clipboard').setText(deviceId ?? '');
     } catch {
       // A refused clipboard leaves the id on screen, where it can still be selected.
       return;

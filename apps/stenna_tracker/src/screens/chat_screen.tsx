@@ -1,23 +1,23 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
-import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
 
-import { TrackerApi, type ChatMessage } from '../api_extras';
-import { chatPushes, isChatPush } from '../platform/chat_pushes';
-import { tabServices } from '../platform/tab_services';
+import { a11yLabel } from '../a11y_labels';
+import { type ChatMessage, TrackerApi } from '../api_extras';
+import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { chatPushes, isChatPush } from './chat_pushes';
 import {
   FROM_DRIVER,
   hasNewDispatcherMessage,
   lastIdOf,
   linkUri,
-  messageSegments,
   type MessageSegment,
+  messageSegments,
 } from './chat_rules';
-import { a11yLabel } from '../a11y_labels';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
@@ -101,7 +101,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     setPolls((n) => n + 1);
     _lastId.current = newLastId;
     if (announce) {
-      const { feedback } = tabServices();
+      const feedback = platform.get('feedback');
       feedback.alertSound().catch(() => undefined);
       feedback.lightImpact().catch(() => undefined);
     }
@@ -174,7 +174,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     if (!accepted) return;
     // What the worker typed during the send stays.
     if (inputNow.current === typed) changeInput('');
-    const { feedback } = tabServices();
+    const feedback = platform.get('feedback');
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
     void _refresh();
@@ -183,7 +183,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const _openLink = useCallback(async (address: string) => {
     const uri = linkUri(address);
     if (uri === undefined) return;
-    const launcher = tabServices().urlLauncher;
+    const launcher = platform.get('urlLauncher');
     try {
       // Whether it opened anything is not looked at.
       await launcher.open(uri, 'external');

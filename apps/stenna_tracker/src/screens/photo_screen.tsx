@@ -6,9 +6,8 @@ import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { TrackerApi } from '../api_extras';
 import { I18n } from '../i18n';
-import type { ImageSource, PickedImage } from '../platform/image_picker_contract';
-import { appServices } from '../platform/services';
-import { tabServices } from '../platform/tab_services';
+import type { ImageSource, PickedImage } from '../platform/image_picker/contract';
+import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 
@@ -23,7 +22,7 @@ const PHOTO_FIX = { accuracy: 'medium', timeLimitMs: 5_000 } as const;
 export function PhotoScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
-  const [_picker] = useState(() => tabServices().imagePicker);
+  const [_picker] = useState(() => platform.get('imagePicker'));
   const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
   const [_note, setNote] = useState('');
   const noteNow = useRef('');
@@ -67,7 +66,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
     let lat: number | undefined;
     let lng: number | undefined;
     try {
-      const fix = await appServices().location.getCurrentPosition(PHOTO_FIX);
+      const fix = await platform.get('location').getCurrentPosition(PHOTO_FIX);
       lat = fix.latitude;
       lng = fix.longitude;
     } catch {

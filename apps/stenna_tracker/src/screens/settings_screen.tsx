@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } f
 import type { StennaCredentials } from 'stenna_core';
 
 import { I18n } from '../i18n';
-import { appServices } from '../platform/services';
+import { platform } from '../platform/registry';
 import { SettingsStore } from '../settings_store';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { savedLine, thresholdsFromTexts } from '../threshold_input';
@@ -101,7 +101,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
       stationary: _stationaryInput.text,
     });
     await new SettingsStore().save(settings);
-    const { runner } = appServices();
+    const runner = platform.get('runner');
     // A message to a service that does not run would be lost; it loads the thresholds when it starts.
     if (await runner.isRunningService()) runner.sendDataToTask('reload-settings');
     if (!shown.current) return;

@@ -2,22 +2,21 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
-import { corePlatform, StennaApi, type StennaCredentials } from 'stenna_core';
+import { StennaApi, type StennaCredentials } from 'stenna_core';
 
 import { readDeliveryMarks, readOldestWaitingMs } from '../delivery_marks';
 import { FGS_SERVICE_TYPES } from '../foreground_service_config';
 import { I18n } from '../i18n';
 import { LocationQueue } from '../location_queue';
-import { permissionService } from '../platform/permission_services';
-import type { ForegroundServiceRunner } from '../platform/foreground_service_contract';
-import { appServices } from '../platform/services';
+import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
+import { platform } from '../platform/registry';
 import { statusLines } from '../shift_status_texts';
-import { SosRecordStore, type SosDirectAnswer } from '../sos_record';
+import { type SosDirectAnswer, SosRecordStore } from '../sos_record';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
-import { NOTIFICATION_TITLE, TEXT_NO_CREDENTIALS, startTrackerCallback } from '../tracker_handler';
+import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracker_handler';
 import { useI18n } from '../use_i18n';
 import { ServiceGateContext } from './service_gate';
-import { shiftStatus, type ShiftStatus } from './shift_status_rules';
+import { type ShiftStatus, shiftStatus } from './shift_status_rules';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
@@ -85,16 +84,17 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   }, []);
 
   const _silentRestart = useCallback(async () => {
-    const { location, runner } = appServices();
+    const location = platform.get('location');
+    const runner = platform.get('runner');
     try {
       // Once logout has begun nothing starts, and logout waits for a restart under way.
       await gate.whileOpen(async () => {
         if (!(await location.isLocationServiceEnabled())) return;
         // Queried, never requested: a restart shows no prompt.
-        if ((await permissionService().queryLocation()) !== 'granted') return;
+        if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
         if (gate.isClosed) return;
         await stopStaleService(runner);
-        startAsked.current = appServices().clock.nowMs();
+        startAsked.current = platform.get('clock').nowMs();
         await runner.startService({
           serviceTypes: FGS_SERVICE_TYPES,
           notificationTitle: NOTIFICATION_TITLE,
@@ -108,7 +108,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   }, [gate]);
 
   const _refresh = useCallback(async () => {
-    const isRunning = (await serviceState(appServices().runner)) === 'sending';
+    const isRunning = (await serviceState(platform.get('runner'))) === 'sending';
     const length = await new LocationQueue().size();
     if (!shown.current) return;
     if (isRunning !== last.current.running || length !== last.current.bufferCount) {
@@ -116,7 +116,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       setRunning(isRunning);
       setBufferCount(length);
     }
-    if (!isRunning && (await corePlatform().preferences.getBool(USER_WANTS_RUNNING_KEY)) === true) {
+    if (!isRunning && (await platform.get('preferences').getBool(USER_WANTS_RUNNING_KEY)) === true) {
       await _silentRestart();
     }
   }, [_silentRestart]);
@@ -138,8 +138,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
 
   /** Only location while in use is required; the rest is asked for and never required. */
   const _ensurePermissions = useCallback(async (): Promise<boolean> => {
-    const permissions = permissionService();
-    const { runner } = appServices();
+    const permissions = platform.get('permissions');
+    const runner = platform.get('runner');
     if ((await permissions.requestLocation()) !== 'granted') return false;
     // Permanently denied or restricted would open no prompt.
     if ((await permissions.queryBackgroundLocation()) === 'denied')
@@ -150,8 +150,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   }, []);
 
   const _toggle = useCallback(async () => {
-    const { location, runner } = appServices();
-    const preferences = corePlatform().preferences;
+    const location = platform.get('location');
+    const runner = platform.get('runner');
+    const preferences = platform.get('preferences');
     if (last.current.running) {
       await preferences.setBool(USER_WANTS_RUNNING_KEY, false);
       await runner.stopService();
@@ -172,7 +173,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       try {
         started = await gate.whileOpen(async () => {
           await stopStaleService(runner);
-          startAsked.current = appServices().clock.nowMs();
+          startAsked.current = platform.get('clock').nowMs();
           return runner.startService({
             serviceTypes: FGS_SERVICE_TYPES,
             notificationTitle: NOTIFICATION_TITLE,
@@ -220,7 +221,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
 
   const _sos = useCallback(async () => {
     if (!(await _confirmSos())) return;
-    const { clock, location, runner } = appServices();
+    const clock = platform.get('clock');
+    const location = platform.get('location');
+    const runner = platform.get('runner');
     const sosRecords = new SosRecordStore();
     const raisedMs = clock.nowMs();
     // Recorded before "sos" goes out, so the task's next SOS point is known as this alarm's.
@@ -374,7 +377,7 @@ function ShiftStatusLines({
   useEffect(() => {
     let alive = true;
     const read = async (): Promise<void> => {
-      const prefs = corePlatform().preferences;
+      const prefs = platform.get('preferences');
       const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
       const marks = await readDeliveryMarks(prefs);
       const oldestWaitingMs = bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
@@ -382,7 +385,7 @@ function ShiftStatusLines({
       if (!alive) return;
       setStatus(
         shiftStatus({
-          nowMs: appServices().clock.nowMs(),
+          nowMs: platform.get('clock').nowMs(),
           running,
           wantsRunning,
           bufferCount,

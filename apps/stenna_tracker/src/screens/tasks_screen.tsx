@@ -2,17 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
-import { STENNA_SEED, defaultBaseUrl, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
 
-import { TrackerApi, type TaskItem } from '../api_extras';
+import { a11yLabel } from '../a11y_labels';
+import { type TaskItem, TrackerApi } from '../api_extras';
 import type { I18nKey } from '../i18n';
 import { usePullRefresh } from '../platform/pull_refresh';
-import { tabServices } from '../platform/tab_services';
+import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
-import { a11yLabel } from '../a11y_labels';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const DONE_GREEN = '#4CAF50';
@@ -83,7 +83,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const _navigate = useCallback(async (task: TaskItem) => {
     const address = geoAddress(task);
     if (address === undefined) return;
-    const launcher = tabServices().urlLauncher;
+    const launcher = platform.get('urlLauncher');
     try {
       if (!(await launcher.canOpen(address))) return;
       await launcher.open(address, 'external');

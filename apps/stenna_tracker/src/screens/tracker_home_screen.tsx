@@ -1,17 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
 
-import { I18n, LANGS, type I18nKey, type Lang } from '../i18n';
+import { I18n, type I18nKey, type Lang, LANGS } from '../i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
-import { appServices } from '../platform/services';
+import { platform } from '../platform/registry';
 import { appBarLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { ChatScreen } from './chat_screen';
-import { ServiceGate, ServiceGateContext } from './service_gate';
 import { PhotoScreen } from './photo_screen';
+import { ServiceGate, ServiceGateContext } from './service_gate';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
 import { TasksScreen } from './tasks_screen';
@@ -77,7 +77,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
     await gate.close();
     try {
       // The runner reports "not running" as a result, not a failure: logout goes on.
-      await appServices().runner.stopService();
+      await platform.get('runner').stopService();
       await store.clear();
     } catch {
       // Logout ends at the failed step; the home screen stays.

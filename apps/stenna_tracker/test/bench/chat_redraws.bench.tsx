@@ -4,8 +4,9 @@
  * keystrokes in the input field redraw. Writes its figures as JSON to the
  * file named by STENNA_BENCH_OUT.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { IMEI, renderTab, useSimulator } from '../rn/support/tab_env';

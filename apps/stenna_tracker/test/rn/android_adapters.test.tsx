@@ -1,10 +1,10 @@
 // The Android adapters over their libraries' own jest mocks: React Native's
 // Linking and notifee (bound in setup.ts).
-import notifee, { EventType, type Event } from '@notifee/react-native';
+import notifee, { type Event, EventType } from '@notifee/react-native';
 import { Linking } from 'react-native';
 
-import { createLocalNotifications } from '../../src/platform/local_notifications.native';
-import { createUrlLauncher } from '../../src/platform/url_launcher.native';
+import { createLocalNotifications } from '../../src/platform/local_notifications/index.native';
+import { createUrlLauncher } from '../../src/platform/url_launcher/index.native';
 
 describe('opening an address with Linking', () => {
   const openURL = jest.mocked(Linking.openURL);
@@ -78,9 +78,9 @@ describe('taps on local notifications', () => {
 
   test('a tap that starts the app comes before the service is set up and reaches it once', async () => {
     // Fresh modules: nothing is set up yet, as at the bundle's entry.
-    let fresh: typeof import('../../src/platform/local_notifications.native') | undefined;
+    let fresh: typeof import('../../src/platform/local_notifications/index.native') | undefined;
     jest.isolateModules(() => {
-      fresh = require('../../src/platform/local_notifications.native');
+      fresh = require('../../src/platform/local_notifications/index.native');
     });
     if (fresh === undefined) throw new Error('module not loaded');
     const background = jest.mocked(notifee.onBackgroundEvent);

@@ -1,10 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
-import { MemoryPreferences, bindCorePlatform } from 'stenna_core';
+import { MemoryPreferences } from 'stenna_core';
 
 import { FcmService } from '../../src/fcm';
 import { I18n, Lang } from '../../src/i18n';
-import { StartGate, StennaTrackerApp, startUp } from '../../src/main';
-import { NodeForegroundService } from '../../src/platform/foreground_service_node';
+import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
+import { NodeForegroundService } from '../../src/platform/foreground_service/node';
+import { platform } from '../../src/platform/registry';
 import { bindTestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 
@@ -44,7 +45,7 @@ class UnreadableLanguage extends MemoryPreferences {
 test('a language that cannot be read: start-up goes on and the first screen is Russian', async () => {
   const runner = new NodeForegroundService();
   const app = await bindTestApp({ runner });
-  bindCorePlatform({ preferences: new UnreadableLanguage(), secureStorage: app.secureStorage });
+  platform.bind({ preferences: new UnreadableLanguage(), secureStorage: app.secureStorage });
   const ready = startUp();
   render(
     <StartGate ready={ready}>

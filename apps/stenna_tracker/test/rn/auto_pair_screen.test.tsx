@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { StennaTrackerApp } from '../../src/main';
-import { MemoryLocalNotifications } from '../../src/platform/local_notifications_contract';
-import { MemoryPushClient } from '../../src/platform/push_contract';
-import { bindPushServices } from '../../src/platform/push_services';
+import { MemoryLocalNotifications } from '../../src/platform/local_notifications/memory';
+import { MemoryPushClient } from '../../src/platform/push/memory';
+import { platform } from '../../src/platform/registry';
 import { bindTestApp } from './support/app_env';
 import { loopbackFetch } from './support/loopback_fetch';
 
@@ -108,7 +108,7 @@ describe('pairing', () => {
     const app = await bindTestApp({ deviceSource: 'f00d' });
     const push = new MemoryPushClient();
     push.token = 'tok-at-pairing';
-    bindPushServices({ push, local: new MemoryLocalNotifications() });
+    platform.bind({ push, localNotifications: new MemoryLocalNotifications() });
     const device = sim.bindDevice('F00D');
     const before = sim.state.requests.filter((r) => r.endpoint === 'fcm_register').length;
     const registrations = () => sim.state.requests.filter((r) => r.endpoint === 'fcm_register').slice(before);

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
 import { StennaTrackerApp } from '../../src/main';
-import { bindTestApp, UnreadableSecureStorage, type TestAppOptions } from './support/app_env';
+import { bindTestApp, type TestAppOptions, UnreadableSecureStorage } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 
 const sim = useDispatchSim();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { chatPushes } from '../../src/platform/chat_pushes';
+import { chatPushes } from '../../src/screens/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
-import { IMEI, renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
+import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();
 let e: TabEnv;

@@ -4,11 +4,12 @@ import { StennaCredentials } from 'stenna_core';
 import { CHAT_CHANNEL, FcmService } from '../../src/fcm';
 import { StennaTrackerApp } from '../../src/main';
 import { rootNavigatorKey } from '../../src/navigation';
-import { chatPushes, type PushData } from '../../src/platform/chat_pushes';
-import { MemoryLocalNotifications } from '../../src/platform/local_notifications_contract';
-import { MemoryPushClient, type PushCall, type PushMessage } from '../../src/platform/push_contract';
-import { bindPushServices } from '../../src/platform/push_services';
-import { bindTestApp, UnreadableSecureStorage, type TestApp } from './support/app_env';
+import { MemoryLocalNotifications } from '../../src/platform/local_notifications/memory';
+import { type PushCall, type PushMessage } from '../../src/platform/push/contract';
+import { MemoryPushClient } from '../../src/platform/push/memory';
+import { platform } from '../../src/platform/registry';
+import { chatPushes, type PushData } from '../../src/screens/chat_pushes';
+import { bindTestApp, type TestApp, UnreadableSecureStorage } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 
 const sim = useDispatchSim();
@@ -23,7 +24,7 @@ function bindPush(): PushEnv {
   const calls: string[] = [];
   const push = new MemoryPushClient(calls);
   const local = new MemoryLocalNotifications(calls);
-  bindPushServices({ push, local });
+  platform.bind({ push, localNotifications: local });
   return { calls, push, local };
 }
 
@@ -207,9 +208,9 @@ describe('start of push messaging', () => {
   test('where the platform has no channels, the channel step is skipped', async () => {
     await bindTestApp();
     const calls: string[] = [];
-    bindPushServices({
+    platform.bind({
       push: new MemoryPushClient(calls),
-      local: new MemoryLocalNotifications(calls, false),
+      localNotifications: new MemoryLocalNotifications(calls, false),
     });
     await FcmService.init();
     expect(calls).toEqual(STEPS.filter((s) => s !== 'createChannel'));

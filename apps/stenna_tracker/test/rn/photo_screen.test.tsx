@@ -3,11 +3,11 @@ import { act } from 'react';
 
 import { memoryPhotoFile } from '../../src/api_extras';
 import { I18n } from '../../src/i18n';
-import type { PickedImage } from '../../src/platform/image_picker_contract';
-import type { PositionFix } from '../../src/platform/location_contract';
-import { appServices, bindAppServices } from '../../src/platform/services';
+import type { PickedImage } from '../../src/platform/image_picker/contract';
+import type { PositionFix } from '../../src/platform/location/contract';
+import { platform } from '../../src/platform/registry';
 import { PhotoScreen } from '../../src/screens/photo_screen';
-import { renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
+import { renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();
 let e: TabEnv;
@@ -134,9 +134,7 @@ describe('the photo tab', () => {
   test('the tab goes away while the position is awaited: the photo is still uploaded', async () => {
     // A fix that comes only when the test lets it.
     let giveFix: (fix: PositionFix) => void = () => undefined;
-    const services = appServices();
-    bindAppServices({
-      ...services,
+    platform.bind({
       location: {
         getCurrentPosition: () => new Promise<PositionFix>((resolve) => (giveFix = resolve)),
         isLocationServiceEnabled: async () => true,

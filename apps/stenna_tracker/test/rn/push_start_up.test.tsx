@@ -7,7 +7,7 @@ import notifee from '@notifee/react-native';
 import { render, screen } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { StartGate, StennaTrackerApp, startUp } from '../../src/main';
+import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
 import { bindTestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 

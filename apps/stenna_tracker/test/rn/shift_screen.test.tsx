@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import { PaperProvider } from 'react-native-paper';
 import { CredentialsStore, Instant, StennaCredentials } from 'stenna_core';
 
-import { startDispatchSim, type DispatchSim } from '../../../../tools/dispatch_sim/src/server';
 import { LocationQueue, QueuedPoint } from '../../src/location_queue';
-import type { PositionFix } from '../../src/platform/location_contract';
-import type { PermissionState } from '../../src/platform/permissions_contract';
+import type { PositionFix } from '../../src/platform/location/contract';
+import type { PermissionState } from '../../src/platform/permissions/contract';
 import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import { stennaPaperTheme } from '../../src/theme';
 import { startTrackerCallback } from '../../src/tracker_handler';
-import { loopbackFetch } from './support/loopback_fetch';
 import { buttonLook } from './support/filled_look';
+import { loopbackFetch } from './support/loopback_fetch';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = '#9E9E9E';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { TasksScreen } from '../../src/screens/tasks_screen';
-import { IMEI, renderTab, requestsTo, useSimulator, type TabEnv } from './support/tab_env';
+import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();
 let e: TabEnv;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import { StennaTrackerApp } from '../../src/main';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../src/foreground_service_config';
 import { I18n } from '../../src/i18n';
+import { StennaTrackerApp } from '../../src/main';
 import { resetToHome } from '../../src/navigation';
-import type { ServiceResult, ServiceStart } from '../../src/platform/foreground_service_contract';
-import { NodeForegroundService } from '../../src/platform/foreground_service_node';
-import { bindPermissionService } from '../../src/platform/permission_services';
-import { MemoryPermissions } from '../../src/platform/permissions_contract';
+import type { ServiceResult, ServiceStart } from '../../src/platform/foreground_service/contract';
+import { NodeForegroundService } from '../../src/platform/foreground_service/node';
+import { MemoryPermissions } from '../../src/platform/permissions/memory';
+import { platform } from '../../src/platform/registry';
 import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import { bindTestApp, type TestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
@@ -52,7 +52,7 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
     ...(options.runner ? { runner: options.runner } : {}),
     ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
   });
-  bindPermissionService(new MemoryPermissions());
+  platform.bind({ permissions: new MemoryPermissions() });
   if (options.shiftOn === true) await app.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   render(<StennaTrackerApp />);
   await screen.findByTestId('home-title-bar');

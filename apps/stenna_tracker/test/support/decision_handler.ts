@@ -1,11 +1,11 @@
 import { CredentialsStore, MemoryPreferences, MemorySecureStorage } from 'stenna_core';
 
-import { TrackerTaskHandler } from '../../src/tracker_handler';
 import { LocationQueue } from '../../src/location_queue';
+import { MemoryBattery } from '../../src/platform/battery/memory';
+import type { ForegroundServiceRunner } from '../../src/platform/foreground_service/contract';
+import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { SettingsStore } from '../../src/settings_store';
-import { MemoryBattery } from '../../src/platform/battery_contract';
-import { MemoryLocationProvider } from '../../src/platform/location_contract';
-import type { ForegroundServiceRunner } from '../../src/platform/foreground_service_contract';
+import { TrackerTaskHandler } from '../../src/tracker_handler';
 
 /** The decision touches no runner; any call to one is a fault in the test. */
 const noRunner = new Proxy({} as ForegroundServiceRunner, {

@@ -1,5 +1,6 @@
 import type { Preferences } from 'stenna_core';
-import { QueuedPoint, QUEUE_KEY, QUEUE_LIMIT } from '../../src/location_queue';
+
+import { QUEUE_KEY, QUEUE_LIMIT, QueuedPoint } from '../../src/location_queue';
 
 /**
  * The plain queue: every call decodes the whole stored array, and push and

@@ -4,7 +4,7 @@
  * (the latest 1,000 unbound ones), so that the operator sees the devices
  * waiting to be bound.
  */
-import { jsonError, json } from '../http';
+import { json, jsonError } from '../http';
 import { noteLookup } from '../state';
 import type { AppEndpoint } from './types';
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+
 import type { Answer } from '../http';
 import type { PushHub } from '../push_hub';
 import type { EndpointName, SimState } from '../state';

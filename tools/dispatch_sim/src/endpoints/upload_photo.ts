@@ -7,11 +7,11 @@
  */
 import { json } from '../http';
 import {
-  MultipartError,
   boundaryOf,
   leadingTextParts,
-  parseMultipart,
+  MultipartError,
   type MultipartPart,
+  parseMultipart,
 } from '../multipart';
 import { photoLimit } from '../state';
 import { authorise, refuse, required } from './device_request';

@@ -2,21 +2,19 @@ import {
   CredentialsStore,
   MemoryPreferences,
   MemorySecureStorage,
-  StennaCredentials,
-  bindCorePlatform,
   type SecureStorage,
+  StennaCredentials,
 } from 'stenna_core';
 
 import { systemClock } from '../../../src/clock';
 import { I18n } from '../../../src/i18n';
-import { MemoryBattery } from '../../../src/platform/battery_contract';
-import { MemoryClipboard } from '../../../src/platform/clipboard_contract';
-import { MemoryDeviceInfo } from '../../../src/platform/device_info_contract';
-import type { ForegroundServiceRunner } from '../../../src/platform/foreground_service_contract';
-import { NodeForegroundService } from '../../../src/platform/foreground_service_node';
-import { MemoryLocationProvider } from '../../../src/platform/location_contract';
-import { bindScreenServices } from '../../../src/platform/screen_services';
-import { bindAppServices } from '../../../src/platform/services';
+import { MemoryBattery } from '../../../src/platform/battery/memory';
+import { MemoryClipboard } from '../../../src/platform/clipboard/memory';
+import { MemoryDeviceInfo } from '../../../src/platform/device_info/memory';
+import type { ForegroundServiceRunner } from '../../../src/platform/foreground_service/contract';
+import { NodeForegroundService } from '../../../src/platform/foreground_service/node';
+import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { platform } from '../../../src/platform/registry';
 
 export interface TestApp {
   preferences: MemoryPreferences;
@@ -43,14 +41,14 @@ export async function bindTestApp(options: TestAppOptions = {}): Promise<TestApp
   const runner = options.runner ?? new NodeForegroundService();
   const deviceInfo = new MemoryDeviceInfo(options.deviceSource ?? 'ab1.2c-x');
   const clipboard = new MemoryClipboard();
-  bindCorePlatform({ preferences, secureStorage });
-  bindAppServices({
+  platform.bind({ preferences, secureStorage });
+  platform.bind({
     location: new MemoryLocationProvider(),
     battery: new MemoryBattery(),
     runner,
     clock: systemClock,
   });
-  bindScreenServices({ deviceInfo, clipboard });
+  platform.bind({ deviceInfo, clipboard });
   await I18n.init(preferences);
   const store = (): CredentialsStore => new CredentialsStore({ preferences, secureStorage });
   if (options.credentials !== undefined) await store().save(options.credentials);

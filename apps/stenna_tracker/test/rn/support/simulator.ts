@@ -1,4 +1,5 @@
-import { startDispatchSim, type DispatchSim } from '../../../../../tools/dispatch_sim/src/server';
+import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+
 import { useByteFetch } from './byte_fetch';
 
 /**

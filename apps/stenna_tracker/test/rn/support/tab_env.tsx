@@ -1,20 +1,19 @@
 import { render } from '@testing-library/react-native';
+import type { DispatchSim } from 'dispatch_sim';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MemoryPreferences, MemorySecureStorage, StennaCredentials, bindCorePlatform } from 'stenna_core';
+import { MemoryPreferences, MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import type { DispatchSim } from '../../../../../tools/dispatch_sim/src/server';
 import { systemClock } from '../../../src/clock';
 import { I18n } from '../../../src/i18n';
-import { MemoryBattery } from '../../../src/platform/battery_contract';
-import { MemoryFeedback } from '../../../src/platform/feedback_contract';
-import { NodeForegroundService } from '../../../src/platform/foreground_service_node';
-import { MemoryImagePicker } from '../../../src/platform/image_picker_contract';
-import { MemoryLocationProvider } from '../../../src/platform/location_contract';
-import { bindAppServices } from '../../../src/platform/services';
-import { bindTabServices } from '../../../src/platform/tab_services';
-import { MemoryUrlLauncher } from '../../../src/platform/url_launcher_contract';
+import { MemoryBattery } from '../../../src/platform/battery/memory';
+import { MemoryFeedback } from '../../../src/platform/feedback/memory';
+import { NodeForegroundService } from '../../../src/platform/foreground_service/node';
+import { MemoryImagePicker } from '../../../src/platform/image_picker/memory';
+import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { platform } from '../../../src/platform/registry';
+import { MemoryUrlLauncher } from '../../../src/platform/url_launcher/memory';
 import { stennaPaperTheme } from '../../../src/theme';
 import { useDispatchSim } from './simulator';
 
@@ -48,9 +47,9 @@ export function useSimulator(): { sim: () => DispatchSim; env: () => Promise<Tab
       s.state.requests.length = 0;
       const device = s.bindDevice(IMEI, { rotate: true });
       const preferences = new MemoryPreferences();
-      bindCorePlatform({ preferences, secureStorage: new MemorySecureStorage() });
+      platform.bind({ preferences, secureStorage: new MemorySecureStorage() });
       const location = new MemoryLocationProvider();
-      bindAppServices({
+      platform.bind({
         location,
         battery: new MemoryBattery(),
         runner: new NodeForegroundService(),
@@ -59,7 +58,7 @@ export function useSimulator(): { sim: () => DispatchSim; env: () => Promise<Tab
       const launcher = new MemoryUrlLauncher();
       const feedback = new MemoryFeedback();
       const picker = new MemoryImagePicker();
-      bindTabServices({ urlLauncher: launcher, feedback, imagePicker: picker });
+      platform.bind({ urlLauncher: launcher, feedback, imagePicker: picker });
       await I18n.init(preferences);
       // The screens read the default server, never the stored base URL.
       const credentials = new StennaCredentials('https://elsewhere.invalid/server', device.apiKey, IMEI);

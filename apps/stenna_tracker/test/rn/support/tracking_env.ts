@@ -1,21 +1,14 @@
-import {
-  CredentialsStore,
-  MemoryPreferences,
-  MemorySecureStorage,
-  StennaCredentials,
-  bindCorePlatform,
-} from 'stenna_core';
+import { CredentialsStore, MemoryPreferences, MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
 import { systemClock } from '../../../src/clock';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../../src/foreground_service_config';
 import { I18n } from '../../../src/i18n';
-import { MemoryBattery } from '../../../src/platform/battery_contract';
-import type { ServiceResult, ServiceStart } from '../../../src/platform/foreground_service_contract';
-import { NodeForegroundService, type RepeatScheduler } from '../../../src/platform/foreground_service_node';
-import { MemoryLocationProvider } from '../../../src/platform/location_contract';
-import { bindPermissionService } from '../../../src/platform/permission_services';
-import { MemoryPermissions } from '../../../src/platform/permissions_contract';
-import { bindAppServices } from '../../../src/platform/services';
+import { MemoryBattery } from '../../../src/platform/battery/memory';
+import type { ServiceResult, ServiceStart } from '../../../src/platform/foreground_service/contract';
+import { NodeForegroundService, type RepeatScheduler } from '../../../src/platform/foreground_service/node';
+import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { MemoryPermissions } from '../../../src/platform/permissions/memory';
+import { platform } from '../../../src/platform/registry';
 
 /** Repeat events never come by themselves: the screens' side is what these tests drive. */
 const idle: RepeatScheduler = { every: () => ({ cancel: () => undefined }) };
@@ -86,9 +79,9 @@ export async function bindTrackingEnv(
   if (options.configured !== false) runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
   const location = new MemoryLocationProvider();
   const permissions = new MemoryPermissions(log);
-  bindCorePlatform({ preferences, secureStorage });
-  bindAppServices({ location, battery: new MemoryBattery(), runner, clock: systemClock });
-  bindPermissionService(permissions);
+  platform.bind({ preferences, secureStorage });
+  platform.bind({ location, battery: new MemoryBattery(), runner, clock: systemClock });
+  platform.bind({ permissions: permissions });
   await I18n.init(preferences);
   await new CredentialsStore({ preferences, secureStorage }).save(credentials);
   return { log, preferences, permissions, location, runner, credentials };

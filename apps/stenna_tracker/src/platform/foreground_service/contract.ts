@@ -1,0 +1,87 @@
+/**
+ * The foreground-service runner: an ongoing notification, a task that lives
+ * in its own execution context while the screens come and go, and a repeat
+ * event that drives it. Variants: index.native.ts (Android),
+ * index.web.ts (in-page, with an on-screen status strip) and
+ * NodeForegroundService (timers with an injectable clock, for tests and the
+ * headless tracker).
+ */
+
+/** Android importance / priority / visibility levels, as the platform numbers them. */
+export interface NotificationChannelSettings {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  /** Android importance level (2 = low). */
+  importance: number;
+  /** Android notification priority (-1 = low). */
+  priority: number;
+  /** Lock-screen visibility (1 = public). */
+  visibility: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+}
+
+export interface ForegroundTaskOptions {
+  /** The task's repeat event, ms. */
+  repeatIntervalMs: number;
+  autoRunOnBoot: boolean;
+  autoRunOnPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+  restartOnSystemKill: boolean;
+}
+
+export interface OtherPlatformOptions {
+  playSound: boolean;
+}
+
+export type ServiceType = 'location';
+
+export interface ServiceStart {
+  serviceTypes: readonly ServiceType[];
+  notificationTitle: string;
+  notificationText: string;
+  /** Runs in the service's own execution context each time the service starts. */
+  callback: () => void;
+}
+
+export interface NotificationUpdate {
+  notificationTitle: string;
+  notificationText: string;
+}
+
+export type ServiceResult = { ok: true } | { ok: false; error: Error };
+
+/** What the runner calls in the task's context. */
+export interface TaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): Promise<void>;
+  onDestroy(): Promise<void>;
+  onReceiveData(data: unknown): void;
+}
+
+export interface ForegroundServiceRunner {
+  /** Opens the channel for messages from the task to the screens. */
+  initCommunicationPort(): void;
+  /** Configures the runner once per start of the screens. */
+  init(channel: NotificationChannelSettings, task: ForegroundTaskOptions, other: OtherPlatformOptions): void;
+  startService(start: ServiceStart): Promise<ServiceResult>;
+  updateService(update: NotificationUpdate): Promise<ServiceResult>;
+  stopService(): Promise<ServiceResult>;
+  isRunningService(): Promise<boolean>;
+  /**
+   * The text of the running service's notification, where the task shows its
+   * state; undefined while the service is not running.
+   */
+  serviceNotificationText(): Promise<string | undefined>;
+  /** Delivered to the task's received-data callback; lost when the service is not running. */
+  sendDataToTask(data: string): void;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimization(): Promise<boolean>;
+  /** Task side: registers the handler of the service that is starting. */
+  setTaskHandler(handler: TaskHandler): void;
+}

@@ -1,0 +1,184 @@
+import { type Clock, systemClock } from '../../clock';
+import type {
+  ForegroundServiceRunner,
+  ForegroundTaskOptions,
+  NotificationChannelSettings,
+  NotificationUpdate,
+  OtherPlatformOptions,
+  ServiceResult,
+  ServiceStart,
+  TaskHandler,
+} from './contract';
+import type { NotificationSource, ServiceNotification } from './notification_source';
+import { RepeatBeat } from './repeat_beat';
+
+/**
+ * The runner inside the page: the task runs in the page's own context, a
+ * timer gives the repeat event, and the notification is a value that the
+ * on-screen status strip draws. Browsers slow the timers of a hidden tab
+ * down (to about once a minute after a while), so the web build tracks
+ * reliably only while it is shown; it is the demo and test target.
+ */
+export class WebForegroundService implements ForegroundServiceRunner, NotificationSource {
+  private taskOptions: ForegroundTaskOptions | undefined;
+  private handler: TaskHandler | undefined;
+  private beat: RepeatBeat | undefined;
+  private notification: ServiceNotification | undefined;
+  private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
+
+  /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly repeatOverrideMs?: number,
+  ) {}
+
+  initCommunicationPort(): void {
+    // The task shares the page with the screens and sends them nothing: no port to open.
+  }
+
+  init(
+    _channel: NotificationChannelSettings,
+    task: ForegroundTaskOptions,
+    _other: OtherPlatformOptions,
+  ): void {
+    this.taskOptions =
+      this.repeatOverrideMs === undefined ? task : { ...task, repeatIntervalMs: this.repeatOverrideMs };
+  }
+
+  async startService(start: ServiceStart): Promise<ServiceResult> {
+    const options = this.taskOptions;
+    if (options === undefined) return failure('The service is not configured.');
+    if (this.beat !== undefined) return failure('The service is already running.');
+    this.handler = undefined;
+    start.callback();
+    const handler = this.handler as TaskHandler | undefined;
+    if (handler === undefined) return failure('The service started no task handler.');
+    // The next event does not wait for the previous one to finish.
+    const beat = new RepeatBeat(options.repeatIntervalMs, () => run(handler.onRepeatEvent()), this.clock);
+    this.beat = beat;
+    this.show({ title: start.notificationTitle, text: start.notificationText });
+    beat.start();
+    run(handler.onStart());
+    return { ok: true };
+  }
+
+  async updateService(update: NotificationUpdate): Promise<ServiceResult> {
+    if (this.beat === undefined) return failure('The service is not running.');
+    this.show({ title: update.notificationTitle, text: update.notificationText });
+    return { ok: true };
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    const beat = this.beat;
+    if (beat === undefined) return failure('The service is not running.');
+    beat.stop();
+    this.beat = undefined;
+    const handler = this.handler;
+    this.handler = undefined;
+    this.show(undefined);
+    if (handler !== undefined) run(handler.onDestroy());
+    return { ok: true };
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.beat !== undefined;
+  }
+
+  async serviceNotificationText(): Promise<string | undefined> {
+    return this.beat === undefined ? undefined : this.notification?.text;
+  }
+
+  sendDataToTask(data: string): void {
+    if (this.beat !== undefined) this.handler?.onReceiveData(data);
+  }
+
+  // A page has no battery optimisation to be exempt from.
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  /**
+   * Stops the repeat event while the service still counts as running, as a
+   * hung service would: the browser journeys' stand-in for a stalled tracker.
+   */
+  stopBeatForTest(): void {
+    this.beat?.stop();
+  }
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  currentNotification(): ServiceNotification | undefined {
+    return this.notification;
+  }
+
+  subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private show(notification: ServiceNotification | undefined): void {
+    this.notification = notification;
+    for (const listener of [...this.listeners]) listener(notification);
+  }
+}
+
+function failure(message: string): ServiceResult {
+  return { ok: false, error: new Error(message) };
+}
+
+/** The handler catches its own failures; anything that still escapes must not become an unhandled rejection. */
+function run(work: Promise<void>): void {
+  work.catch(() => undefined);
+}
+
+/**
+ * The browser journeys run shifts of a few seconds, so their build may
+ * shorten the repeat interval with EXPO_PUBLIC_STENNA_E2E_REPEAT_MS (a
+ * build-time setting, written into the bundle). Only the e2e harness sets it;
+ * every other build keeps the configured 15 seconds.
+ */
+export function e2eRepeatIntervalMs(setting: string | undefined): number | undefined {
+  if (setting === undefined || !/^[0-9]+$/.test(setting)) return undefined;
+  const ms = Number(setting);
+  return ms >= 100 ? ms : undefined;
+}
+
+function e2eRepeatSetting(): string | undefined {
+  try {
+    // A static member access, so the bundler can write the value in; a bundle
+    // without it may have no `process` at all.
+    return process.env.EXPO_PUBLIC_STENNA_E2E_REPEAT_MS;
+  } catch {
+    return undefined;
+  }
+}
+
+let shared: WebForegroundService | undefined;
+
+/** What the journeys' build gives the browser journeys to act on, as `globalThis.stennaE2e`. */
+export interface E2eHooks {
+  stopBeat(): void;
+}
+
+/** One runner per page: the screens and the task must talk to the same instance. */
+/** The page's runner never outlives the page, so it brings no service back and needs no entry function. */
+export function createForegroundServiceRunner(
+  _options: { restartEntry?: () => void } = {},
+): WebForegroundService {
+  if (shared === undefined) {
+    const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
+    const runner = new WebForegroundService(systemClock, repeatOverrideMs);
+    // Only the journeys' build has the shorter repeat, and only it gets the hooks.
+    if (repeatOverrideMs !== undefined) {
+      (globalThis as { stennaE2e?: E2eHooks }).stennaE2e = { stopBeat: () => runner.stopBeatForTest() };
+    }
+    shared = runner;
+  }
+  return shared;
+}

@@ -1,0 +1,24 @@
+import type { PositionFix } from '../../tracker_handler';
+
+export type { PositionFix } from '../../tracker_handler';
+
+/** How hard the provider tries: from the best the device can do down to a coarse fix. */
+export type LocationAccuracy = 'bestForNavigation' | 'high' | 'medium' | 'low';
+
+export interface PositionRequest {
+  accuracy: LocationAccuracy;
+  /** The request fails when no fix arrives within this time. */
+  timeLimitMs: number;
+}
+
+/** One current position on request. Variants: index.native.ts, index.web.ts, MemoryLocationProvider. */
+export interface LocationProvider {
+  /** One fix, or a rejection (no permission, services off, time limit passed). */
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
+  isLocationServiceEnabled(): Promise<boolean>;
+}
+
+/** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
+export interface LocationVariant {
+  createLocationProvider(): LocationProvider;
+}

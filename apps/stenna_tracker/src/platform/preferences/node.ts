@@ -1,0 +1,162 @@
+/**
+ * A text store in a folder of files, one file per key: the preferences of
+ * the headless tracker and of other Node tools. Node only (node:fs); the app
+ * itself never imports this file.
+ *
+ * Every write goes to a temporary file in the same folder, is flushed to the
+ * disk and then renamed over the key's file, so a reader (in this or another
+ * process) and a crash at any moment see either the old or the new text,
+ * never a torn one. Reads go to the disk every time: another process may
+ * have written since.
+ *
+ * A process killed between the two steps leaves its temporary file behind;
+ * opening the store removes such leftovers (see `removeStaleTemps`), so a
+ * tracker that is killed again and again does not fill the folder.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import type { TextStore } from 'stenna_core';
+
+/** Every key's file ends so; temporary files end in ".tmp", so the two never meet. */
+const ENTRY_SUFFIX = '.entry';
+/** A temporary file: "." + the writer's process id + "." + random hex + ".tmp". */
+const TEMP_NAME = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** No write holds its temporary file this long, even on a slow disk. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+export interface NodeFileTextStoreOptions {
+  /**
+   * Flush each write (and the rename) to the disk before returning; default
+   * true. Without it a write still survives the death of the process, but
+   * not a power cut.
+   */
+  durable?: boolean;
+}
+
+export class NodeFileTextStore implements TextStore {
+  private readonly durable: boolean;
+
+  constructor(
+    readonly dir: string,
+    options: NodeFileTextStoreOptions = {},
+  ) {
+    this.durable = options.durable ?? true;
+    mkdirSync(dir, { recursive: true });
+    this.removeStaleTemps();
+  }
+
+  /**
+   * Removes the temporary files that no write will rename any more: those of
+   * a process that is gone, of this process (whose writes are synchronous,
+   * so none is under way now), and any older than ten minutes (the process
+   * id may have been reused). A live process's fresh file is left alone.
+   */
+  private removeStaleTemps(): void {
+    const now = Date.now();
+    for (const name of readdirSync(this.dir)) {
+      const writer = TEMP_NAME.exec(name)?.[1];
+      if (writer === undefined) continue;
+      const path = join(this.dir, name);
+      const pid = Number(writer);
+      let stale = pid <= 0 || pid === process.pid || !processAlive(pid);
+      if (!stale) {
+        try {
+          stale = now - statSync(path).mtimeMs > STALE_TEMP_MS;
+        } catch {
+          continue; // renamed or removed meanwhile
+        }
+      }
+      if (stale) unlinkQuietly(path);
+    }
+  }
+
+  /** The key's file. Keys are escaped, so no key can name a path outside the folder. */
+  pathOf(key: string): string {
+    // encodeURIComponent escapes "/" and "\"; a key such as ".." becomes "...entry".
+    return join(this.dir, encodeURIComponent(key) + ENTRY_SUFFIX);
+  }
+
+  get(key: string): string | undefined {
+    try {
+      return readFileSync(this.pathOf(key), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  set(key: string, text: string): void {
+    const target = this.pathOf(key);
+    const temp = join(this.dir, `.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      const data = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+      if (this.durable) fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      unlinkQuietly(temp);
+      throw error;
+    }
+    closeSync(fd);
+    try {
+      renameSync(temp, target);
+    } catch (error) {
+      unlinkQuietly(temp);
+      throw error;
+    }
+    if (this.durable) this.syncDir();
+  }
+
+  delete(key: string): void {
+    try {
+      unlinkSync(this.pathOf(key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (this.durable) this.syncDir();
+  }
+
+  /** Makes the folder's latest rename or removal durable. */
+  private syncDir(): void {
+    const fd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never made: nothing to clean up.
+  }
+}
