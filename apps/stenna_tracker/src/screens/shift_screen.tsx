@@ -278,7 +278,14 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
           </Dialog>
         </Portal>
       </View>
-      <Snackbar visible={message !== undefined} onDismiss={() => setMessage(undefined)} duration={4_000}>
+      {/* Below the SOS button, not over it: while shown it takes its own room at the bottom. */}
+      <Snackbar
+        visible={message !== undefined}
+        onDismiss={() => setMessage(undefined)}
+        duration={4_000}
+        wrapperStyle={styles.messageRoom}
+        testID="shift-message"
+      >
         {message ?? ''}
       </Snackbar>
     </View>
@@ -305,4 +312,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   toggleText: { color: WHITE, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 12 },
   sos: { alignSelf: 'stretch', borderWidth: 2 },
+  messageRoom: { position: 'relative' },
 });

@@ -11,6 +11,7 @@ import { tabServices } from '../platform/tab_services';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 import { a11yLabel } from '../a11y_labels';
 
@@ -63,6 +64,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   useEffect(() => {
     _refresh();
   }, [_refresh]);
+  // New work shows up as soon as the tab is opened, without a pull.
+  useTabShown('tasks', _refresh);
 
   const _complete = useCallback(
     async (task: TaskItem) => {
