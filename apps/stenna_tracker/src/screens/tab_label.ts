@@ -5,8 +5,11 @@
  * use it.
  */
 
-/** A word this long is given a break point. */
-export const LONG_WORD = 10;
+/** A label with a word this long is drawn in the smaller label size. */
+export const LONG_WORD = 8;
+/** A word this long is given a break point; Armenian letters are wider, so theirs from 8 letters on. */
+export const BREAKABLE_WORD = 10;
+export const BREAKABLE_ARMENIAN_WORD = 8;
 
 const SOFT_HYPHEN = '\u00AD';
 // Armenian, Cyrillic and Latin vowels; "ւ" stands only in "ու", a vowel.
@@ -27,7 +30,8 @@ export function breakableLabel(label: string): string {
     .split(' ')
     .map((word) => {
       const letters = [...word];
-      if (letters.length < LONG_WORD) return word;
+      const breakable = /\p{Script=Armenian}/u.test(word) ? BREAKABLE_ARMENIAN_WORD : BREAKABLE_WORD;
+      if (letters.length < breakable) return word;
       let best = -1;
       for (let i = 3; i <= letters.length - 3; i += 1) {
         const c = letters[i]!.toLowerCase();
@@ -38,4 +42,9 @@ export function breakableLabel(label: string): string {
       return best < 0 ? word : letters.slice(0, best).join('') + SOFT_HYPHEN + letters.slice(best).join('');
     })
     .join(' ');
+}
+
+/** Whether the label takes the smaller label size. */
+export function isLongLabel(label: string): boolean {
+  return label.split(' ').some((word) => [...word].length >= LONG_WORD);
 }

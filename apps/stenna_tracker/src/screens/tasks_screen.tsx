@@ -221,15 +221,17 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
           animation when first drawn, and an opening during it is lost. */}
       {open ? (
         <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
-          {entries.map((value) => (
-            <Menu.Item
-              key={value}
-              title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
-              onPress={() => choose(value)}
-              style={styles.menuItem}
-              testID={`task-${id}-${value}`}
-            />
-          ))}
+          <View role="menu">
+            {entries.map((value) => (
+              <Menu.Item
+                key={value}
+                title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
+                onPress={() => choose(value)}
+                style={styles.menuItem}
+                testID={`task-${id}-${value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : (
         button

@@ -14,7 +14,7 @@ import { HomeTabsProvider, type HomeTabKey, type HomeTabs } from './home_tabs';
 import { PhotoScreen } from './photo_screen';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
-import { breakableLabel, LONG_WORD } from './tab_label';
+import { breakableLabel, isLongLabel } from './tab_label';
 import { TasksScreen } from './tasks_screen';
 
 export interface TrackerHomeScreenProps {
@@ -117,13 +117,16 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
           title={title}
           color={bar.foreground}
           // A long title takes a smaller size and ends before the flags.
-          titleStyle={[...title].length >= LONG_WORD ? styles.longTitle : undefined}
+          titleStyle={isLongLabel(title) ? styles.longTitle : undefined}
           style={styles.titleBox}
           testID="home-title"
         />
-        {LANGS.map((l) => (
-          <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
-        ))}
+        {/* One language of three: a radio group for screen readers. */}
+        <View role="radiogroup" style={styles.langs}>
+          {LANGS.map((l) => (
+            <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
+          ))}
+        </View>
         <View style={styles.gap} />
         <Appbar.Action
           icon="logout"
@@ -156,15 +159,17 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
         }}
         getTestID={({ route }) => `tab-${route.key}`}
         getBadge={({ route }) => (route.key === 'chat' && unread > 0 ? unread : undefined)}
-        getAccessibilityLabel={({ route }) =>
-          route.key === 'chat' && unread > 0 ? `${route.title ?? ''}, ${unread}` : route.title
-        }
+        // The name as drawn (with its break point), so that it matches the visible text.
+        getAccessibilityLabel={({ route }) => {
+          const label = breakableLabel(route.title ?? '');
+          return route.key === 'chat' && unread > 0 ? `${label}, ${unread}` : label;
+        }}
         renderLabel={({ route, color }) => {
           // A long word (most Armenian labels) breaks over two lines in a smaller size.
           const label = breakableLabel(route.title ?? '');
           return (
             <Text
-              variant={label === route.title ? 'labelMedium' : 'labelSmall'}
+              variant={isLongLabel(label) ? 'labelSmall' : 'labelMedium'}
               numberOfLines={2}
               style={[styles.tabLabel, { color }]}
             >
@@ -187,9 +192,9 @@ function _LangButton({ lang, inForce, onTap }: LangButtonProps) {
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
+      role="radio"
       accessibilityLabel={LANGUAGE_NAMES[lang]}
-      aria-selected={inForce}
+      aria-checked={inForce}
       testID={`lang-${lang}`}
       style={[styles.langButton, inForce ? styles.langInForce : styles.langOther]}
     >
@@ -202,6 +207,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   gap: { width: 8 },
+  langs: { flexDirection: 'row', alignItems: 'center' },
   langButton: { paddingHorizontal: 6, paddingVertical: 4, marginHorizontal: 2, borderRadius: 8 },
   langInForce: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   langOther: { opacity: 0.55 },

@@ -96,8 +96,8 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByTestId('lang-hy'));
     await waitFor(() => expect(title()).toHaveTextContent('Առաջադրանքներ'));
     expect(tabLabels()).toEqual(['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ']);
-    expect(screen.getByTestId('lang-hy')).toBeSelected();
-    expect(screen.getByTestId('lang-ru')).not.toBeSelected();
+    expect(screen.getByTestId('lang-hy')).toBeChecked();
+    expect(screen.getByTestId('lang-ru')).not.toBeChecked();
 
     fireEvent.press(screen.getByTestId('lang-en'));
     await waitFor(() => expect(title()).toHaveTextContent('Tasks'));
