@@ -13,11 +13,14 @@ import { I18n } from './i18n';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
 import { bindPlatform } from './platform/bind_platform';
 import { bindPlatformScreenServices } from './platform/bind_screen_services';
+import { PaperIcon } from './paper_icon';
 import { ServiceStatusStrip } from './platform/service_status_strip';
 import { appServices } from './platform/services';
 import { AutoPairScreen } from './screens/auto_pair_screen';
 import { TrackerHomeScreen } from './screens/tracker_home_screen';
 import { stennaPaperTheme, type StennaPaperTheme } from './theme';
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 export { rootNavigatorKey } from './navigation';
 
@@ -58,7 +61,7 @@ export function StennaTrackerApp() {
   const paper = stennaPaperTheme(useColorScheme() === 'dark');
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paper}>
+      <PaperProvider theme={paper} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: paper.colors.background }]}>
           {/* The service's notification, on targets where the system shows none. */}
           <ServiceStatusStrip />
