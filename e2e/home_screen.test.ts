@@ -15,7 +15,7 @@ after(async () => {
 });
 
 async function isSelected(page: Page, lang: string): Promise<boolean> {
-  return (await page.getByTestId(`lang-${lang}`).getAttribute('aria-selected')) === 'true';
+  return (await page.getByTestId(`lang-${lang}`).getAttribute('aria-checked')) === 'true';
 }
 
 async function titleBarColour(page: Page): Promise<string> {

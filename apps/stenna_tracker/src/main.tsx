@@ -11,12 +11,15 @@ import { FcmService } from './fcm';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './foreground_service_config';
 import { I18n } from './i18n';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
+import { PaperIcon } from './paper_icon';
 import { bindPlatform, bindScreenPlatform } from './platform/bind_platform';
 import { platform } from './platform/registry';
 import { AutoPairScreen } from './screens/auto_pair_screen';
 import { ServiceStatusStrip } from './screens/components/service_status_strip';
 import { TrackerHomeScreen } from './screens/tracker_home_screen';
 import { type StennaPaperTheme, stennaPaperTheme } from './theme';
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 export { rootNavigatorKey } from './navigation';
 
@@ -57,7 +60,7 @@ export function StennaTrackerApp() {
   const paper = stennaPaperTheme(useColorScheme() === 'dark');
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paper}>
+      <PaperProvider theme={paper} settings={PAPER_SETTINGS}>
         <View style={[styles.fill, { backgroundColor: paper.colors.background }]}>
           {/* The service's notification, on targets where the system shows none. */}
           <ServiceStatusStrip />

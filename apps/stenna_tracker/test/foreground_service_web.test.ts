@@ -3,8 +3,13 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 
 import type { Clock } from '../src/clock';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../src/foreground_service_config';
+import {
+  broadcastPeerChannel,
+  MemoryServiceLock,
+  type ServiceLock,
+} from '../src/platform/foreground_service/browser_peers';
 import type { ServiceStart, TaskHandler } from '../src/platform/foreground_service/contract';
-import { WebForegroundService } from '../src/platform/foreground_service/index.web';
+import { PEER_STOP_LIMIT_MS, WebForegroundService } from '../src/platform/foreground_service/index.web';
 import type { ServiceNotification } from '../src/platform/foreground_service/notification_source';
 import { RepeatBeat } from '../src/platform/foreground_service/repeat_beat';
 
@@ -187,5 +192,116 @@ describe('in-page foreground service', () => {
       { title: 'Stenna Tracker', text: 'Отправлено: 0' },
       undefined,
     ]);
+  });
+});
+
+describe('one service for the pages of one browser', () => {
+  const open: BroadcastChannel[] = [];
+  let channelName = '';
+  let names = 0;
+  beforeEach(() => {
+    names += 1;
+    channelName = `stenna.test.${process.pid}.${names}`;
+  });
+  afterEach(() => {
+    for (const channel of open.splice(0)) channel.close();
+  });
+
+  /** One page of the browser whose pages share `lock`: its own channel end, its own runner. */
+  function page(lock: ServiceLock): WebForegroundService {
+    const channel = new BroadcastChannel(channelName);
+    open.push(channel);
+    const runner = new WebForegroundService(new WallClock(), undefined, {
+      lock,
+      channel: broadcastPeerChannel(channel as unknown as Parameters<typeof broadcastPeerChannel>[0]),
+    });
+    runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
+    return runner;
+  }
+
+  function startOf(handler: RecordingHandler, runner: WebForegroundService): ServiceStart {
+    return {
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Запуск...',
+      callback: () => runner.setTaskHandler(handler),
+    };
+  }
+
+  /** Messages between pages arrive on a later turn of the event loop. */
+  async function until(what: string, check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(check(), `never came: ${what}`);
+  }
+
+  test('the second page neither starts a task nor beats; it sees the first, sends it data and stops it', async () => {
+    const lock = new MemoryServiceLock();
+    const a = page(lock);
+    const b = page(lock);
+    const inA = new RecordingHandler();
+    const inB = new RecordingHandler();
+    const seenInB: Array<ServiceNotification | undefined> = [];
+    b.subscribeNotification((n) => seenInB.push(n));
+
+    assert.deepEqual(await a.startService(startOf(inA, a)), { ok: true });
+    const second = await b.startService(startOf(inB, b));
+    assert.equal(second.ok, false);
+    assert.match(second.ok ? '' : second.error.message, /already running in another tab/);
+    assert.deepEqual([await a.isRunningService(), await b.isRunningService()], [true, true]);
+
+    mock.timers.tick(15_000);
+    await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Отправлено: 1' });
+    b.sendDataToTask('sos');
+    await until('the data from the second page', () => inA.events.includes('data:sos'));
+    await until('the notification in the second page', () => seenInB.length === 2);
+
+    assert.deepEqual(await b.stopService(), { ok: true });
+    assert.deepEqual([await a.isRunningService(), await b.isRunningService()], [false, false]);
+    mock.timers.tick(60_000);
+    assert.deepEqual(inA.events, ['start', 'repeat', 'data:sos', 'destroy']);
+    assert.deepEqual(inB.events, [], 'the second page never ran a task');
+    assert.deepEqual(seenInB, [
+      { title: 'Stenna Tracker', text: 'Запуск...' },
+      { title: 'Stenna Tracker', text: 'Отправлено: 1' },
+      undefined,
+    ]);
+    assert.equal(b.currentNotification(), undefined);
+
+    // Once free, either page may run it.
+    assert.deepEqual(await b.startService(startOf(inB, b)), { ok: true });
+    assert.equal(await a.isRunningService(), true);
+    assert.equal((await a.startService(startOf(new RecordingHandler(), a))).ok, false);
+  });
+
+  test('a page opened later shows the running notification; two starts at once in one page run one task', async () => {
+    const lock = new MemoryServiceLock();
+    const a = page(lock);
+    const inA = new RecordingHandler();
+    const [first, second] = await Promise.all([
+      a.startService(startOf(inA, a)),
+      a.startService(startOf(new RecordingHandler(), a)),
+    ]);
+    assert.deepEqual([first.ok, second.ok], [true, false]);
+    await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Очередь: 3' });
+
+    const late = page(lock);
+    await until('the notification in the late page', () => late.currentNotification() !== undefined);
+    assert.deepEqual(late.currentNotification(), { title: 'Stenna Tracker', text: 'Очередь: 3' });
+    await Promise.resolve();
+    assert.deepEqual(inA.events, ['start']);
+  });
+
+  test('a stop asked of a page that does not answer fails after its time limit; the service stays', async () => {
+    const lock = new MemoryServiceLock();
+    // A page that holds the lock and hears nothing (frozen, or of an older build).
+    await lock.tryTake();
+    const b = page(lock);
+    const stopping = b.stopService();
+    await new Promise((resolve) => setImmediate(resolve));
+    mock.timers.tick(PEER_STOP_LIMIT_MS);
+    const stopped = await stopping;
+    assert.equal(stopped.ok, false);
+    assert.match(stopped.ok ? '' : stopped.error.message, /did not stop/);
+    assert.equal(await b.isRunningService(), true);
   });
 });

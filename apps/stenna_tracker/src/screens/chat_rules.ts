@@ -22,6 +22,11 @@ export function hasNewDispatcherMessage(list: readonly ChatMessage[], lastId: bi
   return list.some((m) => m.direction === TO_DRIVER && m.id > lastId);
 }
 
+/** How many dispatcher messages of the list are newer than `lastId` (those that `hasNewDispatcherMessage` announces). */
+export function newDispatcherCount(list: readonly ChatMessage[], lastId: bigint): number {
+  return list.filter((m) => m.direction === TO_DRIVER && m.id > lastId).length;
+}
+
 export type MessageSegment =
   | { kind: 'text'; text: string }
   /** `shown` is the text on screen, `address` what opening the link hands to the launcher. */

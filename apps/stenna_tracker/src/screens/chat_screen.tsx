@@ -17,7 +17,9 @@ import {
   linkUri,
   type MessageSegment,
   messageSegments,
+  newDispatcherCount,
 } from './chat_rules';
+import { useHomeTabs } from './home_tabs';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
@@ -80,6 +82,11 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
   const shown = useRef(true);
+  const tabs = useHomeTabs();
+  // Read by the poll, which must not restart when another tab is shown.
+  const homeTabs = useRef(tabs);
+  homeTabs.current = tabs;
+  const theme = useTheme<StennaPaperTheme>();
 
   const _refresh = useCallback(async () => {
     const poll = ++pollsStarted.current;
@@ -97,9 +104,12 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     pollApplied.current = poll;
     const newLastId = lastIdOf(list);
     const announce = hasNewDispatcherMessage(list, _lastId.current);
+    const arrived = newDispatcherCount(list, _lastId.current);
     setMessages(list);
     setPolls((n) => n + 1);
     _lastId.current = newLastId;
+    // Counted on the chat tab's label until the chat tab is shown.
+    homeTabs.current.countUnread(arrived);
     if (announce) {
       const feedback = platform.get('feedback');
       feedback.alertSound().catch(() => undefined);
@@ -234,6 +244,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         <IconButton
           mode="contained"
           icon="send"
+          // Filled with the primary colour; the toolkit's own grey only while a send runs.
+          containerColor={_sending ? undefined : theme.colors.primary}
+          iconColor={_sending ? undefined : theme.colors.onPrimary}
           onPress={() => void _send()}
           disabled={_sending}
           accessibilityLabel={a11yLabel('chat_send')}

@@ -29,6 +29,8 @@ const SOS_FIX = { accuracy: 'high', timeLimitMs: 8_000 } as const;
 
 const TEAL = '#0E7C66';
 const RED = '#F44336';
+/** The same red, dark enough for white text of normal size (4.98 : 1). */
+const DEEP_RED = '#D32F2F';
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
@@ -68,7 +70,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
-  const [message, setMessage] = useState<string | undefined>(undefined);
+  // Each message is its own: a second one gets its full time instead of the rest of the first's.
+  const [message, setMessage] = useState<{ text: string; seq: number } | undefined>(undefined);
+  const messages = useRef(0);
   const [asking, setAsking] = useState(false);
   const shown = useRef(true);
   // What the last refresh saw; the toggle decides on it, as drawn.
@@ -80,7 +84,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const [sosVersion, setSosVersion] = useState(0);
 
   const _toast = useCallback((text: string) => {
-    if (shown.current) setMessage(text);
+    messages.current += 1;
+    if (shown.current) setMessage({ text, seq: messages.current });
   }, []);
 
   const _silentRestart = useCallback(async () => {
@@ -274,8 +279,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
             <View style={styles.stateRow}>
               <View
                 style={[styles.dot, { backgroundColor: running ? GREEN : GREY }]}
+                // Unnamed: the text beside it says the same.
                 testID="shift-dot"
-                accessibilityLabel={running ? 'running' : 'stopped'}
               />
               <Text testID="shift-state">{t(running ? 'shift_active' : 'shift_inactive')}</Text>
             </View>
@@ -333,7 +338,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
               </Button>
               <Button
                 mode="contained"
-                buttonColor={RED}
+                buttonColor={DEEP_RED}
                 textColor={WHITE}
                 style={filledShape}
                 labelStyle={filledLabel}
@@ -346,8 +351,16 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
           </Dialog>
         </Portal>
       </View>
-      <Snackbar visible={message !== undefined} onDismiss={() => setMessage(undefined)} duration={4_000}>
-        {message ?? ''}
+      {/* Below the SOS button, not over it: while shown it takes its own room at the bottom. */}
+      <Snackbar
+        key={message?.seq ?? 0}
+        visible={message !== undefined}
+        onDismiss={() => setMessage(undefined)}
+        duration={4_000}
+        wrapperStyle={styles.messageRoom}
+        testID="shift-message"
+      >
+        {message?.text ?? ''}
       </Snackbar>
     </View>
   );
@@ -458,4 +471,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   toggleText: { color: WHITE, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 12 },
   sos: { alignSelf: 'stretch', borderWidth: 2 },
+  messageRoom: { position: 'relative' },
 });

@@ -12,6 +12,7 @@ import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -63,6 +64,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   useEffect(() => {
     _refresh();
   }, [_refresh]);
+  // New work shows up as soon as the tab is opened, without a pull.
+  useTabShown('tasks', _refresh);
 
   const _complete = useCallback(
     async (task: TaskItem) => {
@@ -218,15 +221,17 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
           animation when first drawn, and an opening during it is lost. */}
       {open ? (
         <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
-          {entries.map((value) => (
-            <Menu.Item
-              key={value}
-              title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
-              onPress={() => choose(value)}
-              style={styles.menuItem}
-              testID={`task-${id}-${value}`}
-            />
-          ))}
+          <View role="menu">
+            {entries.map((value) => (
+              <Menu.Item
+                key={value}
+                title={t(value === 'nav' ? 'tasks_route' : 'tasks_done')}
+                onPress={() => choose(value)}
+                style={styles.menuItem}
+                testID={`task-${id}-${value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : (
         button

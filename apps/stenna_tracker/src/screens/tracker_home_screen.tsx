@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
@@ -10,10 +10,12 @@ import { platform } from '../platform/registry';
 import { appBarLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { ChatScreen } from './chat_screen';
+import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
 import { PhotoScreen } from './photo_screen';
 import { ServiceGate, ServiceGateContext } from './service_gate';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
+import { breakableLabel, isLongLabel } from './tab_label';
 import { TasksScreen } from './tasks_screen';
 
 export interface TrackerHomeScreenProps {
@@ -24,7 +26,7 @@ export interface TrackerHomeScreenProps {
 }
 
 interface Tab {
-  key: string;
+  key: HomeTabKey;
   labelKey: I18nKey;
   icon: string;
   Screen: ComponentType<{ credentials: StennaCredentials }>;
@@ -61,6 +63,10 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   const theme = useTheme<StennaPaperTheme>();
   const bar = appBarLook(theme);
   const [_idx, setIdx] = useState(() => clampTab(initialTab));
+  const shownIdx = useRef(_idx);
+  shownIdx.current = _idx;
+  // Dispatcher messages that came while the chat tab was not shown.
+  const [unread, setUnread] = useState(0);
   const shown = useRef(true);
   const [gate] = useState(() => new ServiceGate());
 
@@ -94,19 +100,39 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
     I18n.set(chosen).catch(() => undefined);
   }, []);
 
+  const countUnread = useCallback((n: number) => {
+    if (n > 0 && TABS[shownIdx.current]?.key !== 'chat') setUnread((count) => count + n);
+  }, []);
   const selected = TABS[_idx] ?? TABS[0]!;
+  const homeTabs = useMemo<HomeTabs>(
+    () => ({ shown: selected.key, countUnread }),
+    [selected.key, countUnread],
+  );
+
   const navigationState = {
     index: _idx,
     routes: TABS.map((tab) => ({ key: tab.key, title: t(tab.labelKey), focusedIcon: tab.icon })),
   };
 
+  const title = t(selected.labelKey);
+
   return (
     <View style={styles.fill}>
       <Appbar.Header style={bar.header} testID="home-title-bar">
-        <Appbar.Content title={t(selected.labelKey)} color={bar.foreground} testID="home-title" />
-        {LANGS.map((l) => (
-          <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
-        ))}
+        <Appbar.Content
+          title={title}
+          color={bar.foreground}
+          // A long title takes a smaller size and ends before the flags.
+          titleStyle={isLongLabel(title) ? styles.longTitle : undefined}
+          style={styles.titleBox}
+          testID="home-title"
+        />
+        {/* One language of three: a radio group for screen readers. */}
+        <View role="radiogroup" style={styles.langs}>
+          {LANGS.map((l) => (
+            <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
+          ))}
+        </View>
         <View style={styles.gap} />
         <Appbar.Action
           icon="logout"
@@ -117,31 +143,48 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
         />
       </Appbar.Header>
       <ServiceGateContext.Provider value={gate}>
-        <View style={styles.fill}>
-          {TABS.map((tab, index) => (
-            <View
-              key={tab.key}
-              style={[styles.fill, index !== _idx && styles.hidden]}
-              testID={`tab-body-${tab.key}`}
-            >
-              <tab.Screen credentials={credentials} />
-            </View>
-          ))}
-        </View>
+        <HomeTabsProvider value={homeTabs}>
+          <View style={styles.fill}>
+            {TABS.map((tab, index) => (
+              <View
+                key={tab.key}
+                style={[styles.fill, index !== _idx && styles.hidden]}
+                testID={`tab-body-${tab.key}`}
+              >
+                <tab.Screen credentials={credentials} />
+              </View>
+            ))}
+          </View>
+        </HomeTabsProvider>
       </ServiceGateContext.Provider>
       <BottomNavigation.Bar
         navigationState={navigationState}
         onTabPress={({ route }) => {
           const index = TABS.findIndex((tab) => tab.key === route.key);
-          if (index >= 0) setIdx(index);
+          if (index < 0) return;
+          setIdx(index);
+          if (TABS[index]?.key === 'chat') setUnread(0);
         }}
         getTestID={({ route }) => `tab-${route.key}`}
-        renderLabel={({ route, color }) => (
-          // Five long labels (Armenian) do not fit a phone's width: one line, shortened.
-          <Text variant="labelMedium" numberOfLines={1} style={[styles.tabLabel, { color }]}>
-            {route.title}
-          </Text>
-        )}
+        getBadge={({ route }) => (route.key === 'chat' && unread > 0 ? unread : undefined)}
+        // The name as drawn (with its break point), so that it matches the visible text.
+        getAccessibilityLabel={({ route }) => {
+          const label = breakableLabel(route.title ?? '');
+          return route.key === 'chat' && unread > 0 ? `${label}, ${unread}` : label;
+        }}
+        renderLabel={({ route, color }) => {
+          // A long word (most Armenian labels) breaks over two lines in a smaller size.
+          const label = breakableLabel(route.title ?? '');
+          return (
+            <Text
+              variant={isLongLabel(label) ? 'labelSmall' : 'labelMedium'}
+              numberOfLines={2}
+              style={[styles.tabLabel, { color }]}
+            >
+              {label}
+            </Text>
+          );
+        }}
       />
     </View>
   );
@@ -157,9 +200,9 @@ function _LangButton({ lang, inForce, onTap }: LangButtonProps) {
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
+      role="radio"
       accessibilityLabel={LANGUAGE_NAMES[lang]}
-      aria-selected={inForce}
+      aria-checked={inForce}
       testID={`lang-${lang}`}
       style={[styles.langButton, inForce ? styles.langInForce : styles.langOther]}
     >
@@ -172,9 +215,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   gap: { width: 8 },
+  langs: { flexDirection: 'row', alignItems: 'center' },
   langButton: { paddingHorizontal: 6, paddingVertical: 4, marginHorizontal: 2, borderRadius: 8 },
   langInForce: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   langOther: { opacity: 0.55 },
   flag: { fontSize: 20 },
-  tabLabel: { textAlign: 'center', paddingHorizontal: 2 },
+  tabLabel: { textAlign: 'center', paddingHorizontal: 1 },
+  titleBox: { flexShrink: 1, minWidth: 0 },
+  longTitle: { fontSize: 18 },
 });

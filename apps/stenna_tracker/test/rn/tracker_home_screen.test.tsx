@@ -9,6 +9,7 @@ import type { ServiceResult, ServiceStart } from '../../src/platform/foreground_
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import { MemoryPermissions } from '../../src/platform/permissions/memory';
 import { platform } from '../../src/platform/registry';
+import { chatPushes } from '../../src/screens/chat_pushes';
 import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import { bindTestApp, type TestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
@@ -33,20 +34,26 @@ const tabLabels = () =>
   ['shift', 'tasks', 'chat', 'photo', 'settings'].map((key) => {
     const texts = within(screen.getByTestId(`tab-${key}`))
       .getAllByText(/\p{L}/u, { includeHiddenElements: true })
-      .map((node) => String(node.props.children));
+      // A long label carries a soft hyphen where it may break over two lines.
+      .map((node) => String(node.props.children).replaceAll('\u00AD', ''));
     return [...new Set(texts)].join('|');
   });
 
 interface HomeOptions {
   runner?: NodeForegroundService;
   imei?: string;
+  apiKey?: string;
   secureStorage?: MemorySecureStorage;
   /** The worker's shift is on when the app starts. */
   shiftOn?: boolean;
 }
 
 async function openHome(options: HomeOptions = {}): Promise<TestApp> {
-  const credentials = new StennaCredentials('http://127.0.0.1:1/server', 'key-1', options.imei ?? 'AB12C');
+  const credentials = new StennaCredentials(
+    'http://127.0.0.1:1/server',
+    options.apiKey ?? 'key-1',
+    options.imei ?? 'AB12C',
+  );
   const app = await bindTestApp({
     credentials,
     ...(options.runner ? { runner: options.runner } : {}),
@@ -94,8 +101,8 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByTestId('lang-hy'));
     await waitFor(() => expect(title()).toHaveTextContent('Առաջադրանքներ'));
     expect(tabLabels()).toEqual(['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ']);
-    expect(screen.getByTestId('lang-hy')).toBeSelected();
-    expect(screen.getByTestId('lang-ru')).not.toBeSelected();
+    expect(screen.getByTestId('lang-hy')).toBeChecked();
+    expect(screen.getByTestId('lang-ru')).not.toBeChecked();
 
     fireEvent.press(screen.getByTestId('lang-en'));
     await waitFor(() => expect(title()).toHaveTextContent('Tasks'));
@@ -212,5 +219,78 @@ describe('the home screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.getByTestId('home-title-bar')).toBeOnTheScreen();
     expect((await app.store().load())?.imei).toBe('AB12C');
+  });
+});
+
+describe('news on other tabs', () => {
+  const pause = (ms: number) =>
+    act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+  const listRequests = () => sim.state.requests.filter((r) => r.endpoint === 'tasks_list').length;
+  /** The number on the chat tab, or undefined when it shows none. */
+  const chatBadge = () =>
+    within(screen.getByTestId('tab-chat'))
+      .queryAllByText(/^\d+$/, { includeHiddenElements: true })
+      .map((node) => String(node.props.children))[0];
+
+  test('the task list is read again each time its tab is shown, and only then', async () => {
+    const device = sim.bindDevice('AB12C');
+    sim.state.tasks.length = 0;
+    await openHome({ apiKey: device.apiKey });
+    await screen.findByTestId('tasks-empty', { includeHiddenElements: true });
+    const atStart = listRequests();
+
+    const task = sim.createTask('AB12C', { name: 'Склад 3' });
+    pressTab('chat');
+    pressTab('settings');
+    await pause(200);
+    expect(listRequests()).toBe(atStart);
+    expect(screen.getByTestId('tasks-empty', { includeHiddenElements: true })).toBeTruthy();
+
+    pressTab('tasks');
+    expect(await screen.findByTestId(`task-${task.taskId}-name`)).toHaveTextContent('Склад 3');
+    expect(listRequests()).toBe(atStart + 1);
+    // Pressing the tab that is already shown does not read it again.
+    pressTab('tasks');
+    await pause(200);
+    expect(listRequests()).toBe(atStart + 1);
+    sim.state.tasks.length = 0;
+  });
+
+  test('dispatcher messages are counted on the chat tab until it is shown; own ones never', async () => {
+    const device = sim.bindDevice('AB12C');
+    sim.state.messages.length = 0;
+    sim.sendToDriver('AB12C', 'Где вы?');
+    await openHome({ apiKey: device.apiKey });
+    await waitFor(() => expect(chatBadge()).toBe('1'));
+    expect(screen.getByTestId('tab-chat')).toHaveProp('accessibilityLabel', 'Чат, 1');
+
+    pressTab('chat');
+    expect(chatBadge()).toBeUndefined();
+    // While the chat is shown, new messages are read there: nothing is counted.
+    sim.sendToDriver('AB12C', 'Ответьте');
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await screen.findByText('Ответьте');
+    expect(chatBadge()).toBeUndefined();
+
+    pressTab('shift');
+    fireEvent.changeText(screen.getByTestId('chat-input', { includeHiddenElements: true }), 'Еду');
+    fireEvent.press(screen.getByTestId('chat-send', { includeHiddenElements: true }));
+    await screen.findByText('Еду', { includeHiddenElements: true });
+    expect(chatBadge()).toBeUndefined();
+    sim.sendToDriver('AB12C', 'Склад закрыт');
+    sim.sendToDriver('AB12C', 'Езжайте на склад 4');
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await waitFor(() => expect(chatBadge()).toBe('2'));
+    // A poll that brings nothing new adds nothing.
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await pause(200);
+    expect(chatBadge()).toBe('2');
+
+    pressTab('chat');
+    expect(chatBadge()).toBeUndefined();
+    expect(screen.getByTestId('tab-chat')).toHaveProp('accessibilityLabel', 'Чат');
+    sim.state.messages.length = 0;
   });
 });

@@ -85,3 +85,12 @@ export interface ForegroundServiceRunner {
   /** Task side: registers the handler of the service that is starting. */
   setTaskHandler(handler: TaskHandler): void;
 }
+
+/** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
+export interface ForegroundServiceVariant {
+  /**
+   * The runner of this context. `restartEntry` is the task's entry function
+   * for a service that the runner brings back by itself (after a boot, say).
+   */
+  createForegroundServiceRunner(options?: { restartEntry?: () => void }): ForegroundServiceRunner;
+}

@@ -13,6 +13,7 @@ import BackgroundTimer from 'react-native-background-timer';
 import { createPreferences } from '../preferences';
 import type {
   ForegroundServiceRunner,
+  ForegroundServiceVariant,
   ForegroundTaskOptions,
   NotificationChannelSettings,
   NotificationUpdate,
@@ -414,3 +415,5 @@ export function createForegroundServiceRunner(
 TaskManager.defineTask(WAKE_TASK, async () => {
   await shared?.woke();
 });
+
+createForegroundServiceRunner satisfies ForegroundServiceVariant['createForegroundServiceRunner'];

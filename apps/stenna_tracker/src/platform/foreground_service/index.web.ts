@@ -1,6 +1,8 @@
 import { type Clock, systemClock } from '../../clock';
+import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
+  ForegroundServiceVariant,
   ForegroundTaskOptions,
   NotificationChannelSettings,
   NotificationUpdate,
@@ -12,17 +14,30 @@ import type {
 import type { NotificationSource, ServiceNotification } from './notification_source';
 import { RepeatBeat } from './repeat_beat';
 
+/** How long a stop asked of another page may take before it counts as failed. */
+export const PEER_STOP_LIMIT_MS = 5_000;
+
 /**
  * The runner inside the page: the task runs in the page's own context, a
  * timer gives the repeat event, and the notification is a value that the
  * on-screen status strip draws. Browsers slow the timers of a hidden tab
  * down (to about once a minute after a while), so the web build tracks
  * reliably only while it is shown; it is the demo and test target.
+ *
+ * With `peers`, the pages of one browser run one service between them: the
+ * page whose task runs holds the service lock, so a second page's start
+ * fails as "already running" and its beat never runs; every page answers
+ * "running" while any page holds the lock, sends its stop and its data to
+ * that page, and shows that page's notification. When the running page goes,
+ * the browser releases its lock and the service counts as gone.
  */
 export class WebForegroundService implements ForegroundServiceRunner, NotificationSource {
   private taskOptions: ForegroundTaskOptions | undefined;
   private handler: TaskHandler | undefined;
   private beat: RepeatBeat | undefined;
+  /** True from a start's first step until it has its answer: one start at a time in this page. */
+  private starting = false;
+  private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
   private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
 
@@ -30,7 +45,14 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   constructor(
     private readonly clock: Clock = systemClock,
     private readonly repeatOverrideMs?: number,
-  ) {}
+    private readonly peers?: BrowserPeers,
+  ) {
+    if (peers !== undefined) {
+      peers.channel.subscribe((message) => this.onPeerMessage(message));
+      // The running page, if any, answers with its notification.
+      peers.channel.post({ kind: 'hello' });
+    }
+  }
 
   initCommunicationPort(): void {
     // The task shares the page with the screens and sends them nothing: no port to open.
@@ -48,11 +70,25 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   async startService(start: ServiceStart): Promise<ServiceResult> {
     const options = this.taskOptions;
     if (options === undefined) return failure('The service is not configured.');
-    if (this.beat !== undefined) return failure('The service is already running.');
+    if (this.beat !== undefined || this.starting) return failure('The service is already running.');
+    if (this.peers !== undefined) {
+      this.starting = true;
+      let release: (() => void) | undefined;
+      try {
+        release = await this.peers.lock.tryTake();
+      } finally {
+        this.starting = false;
+      }
+      if (release === undefined) return failure('The service is already running in another tab.');
+      this.releaseLock = release;
+    }
     this.handler = undefined;
     start.callback();
     const handler = this.handler as TaskHandler | undefined;
-    if (handler === undefined) return failure('The service started no task handler.');
+    if (handler === undefined) {
+      this.letGo();
+      return failure('The service started no task handler.');
+    }
     // The next event does not wait for the previous one to finish.
     const beat = new RepeatBeat(options.repeatIntervalMs, () => run(handler.onRepeatEvent()), this.clock);
     this.beat = beat;
@@ -69,19 +105,28 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   }
 
   async stopService(): Promise<ServiceResult> {
-    const beat = this.beat;
-    if (beat === undefined) return failure('The service is not running.');
-    beat.stop();
-    this.beat = undefined;
-    const handler = this.handler;
-    this.handler = undefined;
-    this.show(undefined);
-    if (handler !== undefined) run(handler.onDestroy());
+    if (this.beat !== undefined) {
+      this.stopHere();
+      return { ok: true };
+    }
+    const peers = this.peers;
+    if (peers === undefined || !(await peers.lock.isHeld())) return failure('The service is not running.');
+    peers.channel.post({ kind: 'stop' });
+    // Done once the running page has let go of the lock.
+    if (!(await peers.lock.waitFree(PEER_STOP_LIMIT_MS))) {
+      return failure('The service in another tab did not stop.');
+    }
+    this.mirror(undefined);
     return { ok: true };
   }
 
   async isRunningService(): Promise<boolean> {
-    return this.beat !== undefined;
+    if (this.beat !== undefined) return true;
+    if (this.peers === undefined) return false;
+    const held = await this.peers.lock.isHeld();
+    // A page that went without a word leaves its last notification behind.
+    if (!held && this.beat === undefined) this.mirror(undefined);
+    return held;
   }
 
   async serviceNotificationText(): Promise<string | undefined> {
@@ -90,6 +135,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   sendDataToTask(data: string): void {
     if (this.beat !== undefined) this.handler?.onReceiveData(data);
+    else this.peers?.channel.post({ kind: 'data', data });
   }
 
   // A page has no battery optimisation to be exempt from.
@@ -122,10 +168,56 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return () => this.listeners.delete(listener);
   }
 
-  private show(notification: ServiceNotification | undefined): void {
+  private stopHere(): void {
+    this.beat?.stop();
+    this.beat = undefined;
+    const handler = this.handler;
+    this.handler = undefined;
+    this.show(undefined);
+    this.letGo();
+    if (handler !== undefined) run(handler.onDestroy());
+  }
+
+  private letGo(): void {
+    const release = this.releaseLock;
+    this.releaseLock = undefined;
+    release?.();
+  }
+
+  private onPeerMessage(message: PeerMessage): void {
+    const here = this.beat !== undefined;
+    switch (message.kind) {
+      case 'stop':
+        if (here) this.stopHere();
+        return;
+      case 'data':
+        if (here && typeof message.data === 'string') this.handler?.onReceiveData(message.data);
+        return;
+      case 'hello':
+        if (here) this.peers?.channel.post({ kind: 'notification', notification: this.notification });
+        return;
+      case 'notification':
+        if (!here) this.mirror(message.notification);
+        return;
+    }
+  }
+
+  /** The running page's notification, shown here too. */
+  private mirror(notification: ServiceNotification | undefined): void {
+    if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
     for (const listener of [...this.listeners]) listener(notification);
   }
+
+  private show(notification: ServiceNotification | undefined): void {
+    this.notification = notification;
+    for (const listener of [...this.listeners]) listener(notification);
+    this.peers?.channel.post({ kind: 'notification', notification });
+  }
+}
+
+function sameNotification(a: ServiceNotification | undefined, b: ServiceNotification | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.title === b.title && a.text === b.text);
 }
 
 function failure(message: string): ServiceResult {
@@ -166,14 +258,18 @@ export interface E2eHooks {
   stopBeat(): void;
 }
 
-/** One runner per page: the screens and the task must talk to the same instance. */
-/** The page's runner never outlives the page, so it brings no service back and needs no entry function. */
+/**
+ * One runner per page: the screens and the task must talk to the same
+ * instance; and one running service per browser, through the browser's peers.
+ * The page's runner never outlives the page, so it brings no service back and
+ * needs no entry function.
+ */
 export function createForegroundServiceRunner(
   _options: { restartEntry?: () => void } = {},
 ): WebForegroundService {
   if (shared === undefined) {
     const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
-    const runner = new WebForegroundService(systemClock, repeatOverrideMs);
+    const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers());
     // Only the journeys' build has the shorter repeat, and only it gets the hooks.
     if (repeatOverrideMs !== undefined) {
       (globalThis as { stennaE2e?: E2eHooks }).stennaE2e = { stopBeat: () => runner.stopBeatForTest() };
@@ -182,3 +278,5 @@ export function createForegroundServiceRunner(
   }
   return shared;
 }
+
+createForegroundServiceRunner satisfies ForegroundServiceVariant['createForegroundServiceRunner'];
