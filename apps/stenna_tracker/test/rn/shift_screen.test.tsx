@@ -17,6 +17,8 @@ const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
+/** The SOS dialog's send button: a red dark enough for its white text. */
+const DEEP_RED = '#D32F2F';
 const TEAL = '#0E7C66';
 
 let env: TrackingEnv | undefined;
@@ -487,7 +489,7 @@ describe('SOS', () => {
     expect(buttonLook('sos-send')).toEqual({
       radius: 12,
       padding: [24, 14],
-      background: RED,
+      background: DEEP_RED,
       text: '#FFFFFF',
     });
   });
