@@ -6,13 +6,12 @@
  * visit). The app is built for the bench into .tmp/, so dist/ is left alone.
  */
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { startDispatchSim } from 'dispatch_sim';
 import { type BrowserContext, chromium } from 'playwright-core';
 
-import { chromiumPath } from '../e2e/support/harness';
+import { chromiumPath, freePort } from '../e2e/support/harness';
 import { buildWeb, isBuiltFor } from '../tools/dev/build_web';
 import { startWebHost } from '../tools/dev/web_host';
 
@@ -25,18 +24,6 @@ export interface WebLoadFigures {
   warm_to_pairing_ms: number;
   target_cold_bytes: number;
   target_warm_bytes: number;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** One visit: bytes received over the network until the pairing screen shows, and how long that took. */

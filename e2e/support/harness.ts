@@ -28,7 +28,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-async function freePort(): Promise<number> {
+/** A port on the loopback interface that nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

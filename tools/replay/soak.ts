@@ -25,7 +25,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { startDispatchSim } from 'dispatch_sim';
+import { type LocationRecord, startDispatchSim } from 'dispatch_sim';
 import { NodeFileTextStore, QUEUE_KEY } from 'stenna_tracker/headless';
 
 import { startFaultProxy } from './fault_proxy';
@@ -158,7 +158,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     ['status 500', () => sim.setFault('api_loc', { status: 500, body: 'OK', times: between(1, 8) })],
     ['body not OK', () => sim.setFault('api_loc', { body: 'ERR database is busy', times: between(1, 8) })],
     ['connection dropped', () => sim.setFault('api_loc', { drop: true, times: between(1, 8) })],
-    ['no answer within the limit', () => sim.setFault('api_loc', { delayMs: 700, times: between(1, 3) })],
+    // Beyond the child's whole budget for the headers (twice its --timeout-ms).
+    ['no answer within the limit', () => sim.setFault('api_loc', { delayMs: 2_500, times: between(1, 3) })],
     [
       'server down',
       () => {
@@ -190,8 +191,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         deviceId,
         '--journal',
         journal,
+        // Long enough that a loaded machine's slow answer is not taken for a lost one.
         '--timeout-ms',
-        '300',
+        '1000',
         '--quiet',
         '--json',
         ...extra,
@@ -241,21 +243,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           .filter((line) => line !== '')
       : [];
     const received = sim.state.reports.filter((r) => r.imei === deviceId);
-    const seen = new Set<string>();
-    let duplicates = 0;
-    let orderViolations = 0;
-    let latest = '';
-    for (const report of received) {
-      const id = identityOfRecord(report);
-      if (seen.has(id)) {
-        duplicates += 1;
-        continue;
-      }
-      seen.add(id);
-      // Fix times only grow along the run, and "yyyy-MM-dd HH:mm:ss" sorts as time does.
-      if (report.dt < latest) orderViolations += 1;
-      else latest = report.dt;
-    }
+    const { seen, duplicates, orderViolations } = tally(received);
     const journalled = new Set(queued);
     return {
       seed,
@@ -376,20 +364,7 @@ export async function runFullFolder(traceFile: string): Promise<FullFolderReport
       .split('\n')
       .filter((line) => line !== '');
     const received = sim.state.reports.filter((r) => r.imei === deviceId);
-    const seen = new Set<string>();
-    let duplicates = 0;
-    let orderViolations = 0;
-    let latest = '';
-    for (const report of received) {
-      const id = identityOfRecord(report);
-      if (seen.has(id)) {
-        duplicates += 1;
-        continue;
-      }
-      seen.add(id);
-      if (report.dt < latest) orderViolations += 1;
-      else latest = report.dt;
-    }
+    const { seen, duplicates, orderViolations } = tally(received);
     return {
       trace: traceFile,
       queued: queued.length,
@@ -540,4 +515,28 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exit(1);
   });
+}
+
+/** What the server received: each report once, how many came again, and how many came before an earlier fix. */
+function tally(received: readonly LocationRecord[]): {
+  seen: Set<string>;
+  duplicates: number;
+  orderViolations: number;
+} {
+  const seen = new Set<string>();
+  let duplicates = 0;
+  let orderViolations = 0;
+  let latest = '';
+  for (const report of received) {
+    const id = identityOfRecord(report);
+    if (seen.has(id)) {
+      duplicates += 1;
+      continue;
+    }
+    seen.add(id);
+    // Fix times only grow along the run, and "yyyy-MM-dd HH:mm:ss" sorts as time does.
+    if (report.dt < latest) orderViolations += 1;
+    else latest = report.dt;
+  }
+  return { seen, duplicates, orderViolations };
 }
