@@ -18,6 +18,7 @@ import { replaceWithHome, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useStillShown } from './use_still_shown';
 
 const SEED_COLOR = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -47,14 +48,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const _attempt = useCallback(async () => {
     setPhase(_Phase.resolving);
@@ -82,7 +76,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
     FcmService.registerCurrentToken().catch(() => undefined);
     if (!shown.current) return;
     replaceWithHome(navigation, { credentials, store, initialTab: 0 });
-  }, [navigation, store]);
+  }, [navigation, shown, store]);
 
   // Once when first shown; later attempts only from the retry buttons.
   const firstAttempt = useRef(_attempt);
@@ -98,7 +92,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       return;
     }
     if (shown.current) setCopied(true);
-  }, [deviceId]);
+  }, [deviceId, shown]);
 
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>

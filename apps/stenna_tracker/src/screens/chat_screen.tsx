@@ -20,6 +20,7 @@ import {
   newDispatcherCount,
 } from './chat_rules';
 import { useHomeTabs } from './home_tabs';
+import { useStillShown } from './use_still_shown';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
@@ -81,7 +82,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const _scroll = useRef<ScrollView>(null);
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const tabs = useHomeTabs();
   // Read by the poll, which must not restart when another tab is shown.
   const homeTabs = useRef(tabs);
@@ -115,10 +116,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       feedback.alertSound().catch(() => undefined);
       feedback.lightImpact().catch(() => undefined);
     }
-  }, [_api]);
+  }, [_api, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _refresh();
     // A tick that finds a poll still running skips itself: against a server
     // that does not answer, polls would otherwise pile up until their time limit.
@@ -129,7 +129,6 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       if (isChatPush(data)) void _refresh();
     });
     return () => {
-      shown.current = false;
       clearInterval(_timer);
       _pushSub();
     };
@@ -188,23 +187,26 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
     void _refresh();
-  }, [_api, _refresh, changeInput]);
+  }, [_api, _refresh, changeInput, shown]);
 
-  const _openLink = useCallback(async (address: string) => {
-    const uri = linkUri(address);
-    if (uri === undefined) return;
-    const launcher = platform.get('urlLauncher');
-    try {
-      // Whether it opened anything is not looked at.
-      await launcher.open(uri, 'external');
-    } catch {
+  const _openLink = useCallback(
+    async (address: string) => {
+      const uri = linkUri(address);
+      if (uri === undefined) return;
+      const launcher = platform.get('urlLauncher');
       try {
-        await launcher.open(uri, 'default');
-      } catch (error) {
-        if (shown.current) setLinkError(describe(error));
+        // Whether it opened anything is not looked at.
+        await launcher.open(uri, 'external');
+      } catch {
+        try {
+          await launcher.open(uri, 'default');
+        } catch (error) {
+          if (shown.current) setLinkError(describe(error));
+        }
       }
-    }
-  }, []);
+    },
+    [shown],
+  );
 
   const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
 

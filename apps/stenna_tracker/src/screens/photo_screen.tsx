@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
@@ -10,6 +10,7 @@ import type { ImageSource, PickedImage } from '../platform/image_picker/contract
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useStillShown } from './use_still_shown';
 
 /** The position that goes with a photo: a medium-accuracy fix within 5 seconds, or none. */
 const PHOTO_FIX = { accuracy: 'medium', timeLimitMs: 5_000 } as const;
@@ -29,14 +30,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   const [_file, setFile] = useState<PickedImage | undefined>(undefined);
   const [_busy, setBusy] = useState(false);
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const changeNote = useCallback((text: string) => {
     noteNow.current = text;
@@ -55,7 +49,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       if (!shown.current || picked === undefined) return;
       setFile(picked);
     },
-    [_picker],
+    [_picker, shown],
   );
 
   const _send = useCallback(async () => {
@@ -89,7 +83,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       setFile(undefined);
       changeNote('');
     }
-  }, [_api, _file, changeNote]);
+  }, [_api, _file, changeNote, shown]);
 
   return (
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
@@ -9,6 +9,7 @@ import { SettingsStore } from '../settings_store';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { savedLine, thresholdsFromTexts } from '../threshold_input';
 import { useI18n } from '../use_i18n';
+import { useStillShown } from './use_still_shown';
 
 const TEAL = '#0E7C66';
 const WHITE = '#FFFFFF';
@@ -68,7 +69,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   const _stationaryInput = useInput();
   // Built once at saving, in the language of that moment.
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const { setText: setDist } = _distInput;
   const { setText: setIntervalText } = _intervalInput;
   const { setText: setAngle } = _angleInput;
@@ -82,15 +83,12 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
     setAngle(settings.angleDeg.toString());
     setStationary(settings.stationarySec.toString());
     setLoaded(true);
-  }, [setDist, setIntervalText, setAngle, setStationary]);
+  }, [setAngle, setDist, setIntervalText, setStationary, shown]);
 
   useEffect(() => {
-    shown.current = true;
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-    return () => {
-      shown.current = false;
-    };
+    return () => {};
   }, [_load]);
 
   const _save = async (): Promise<void> => {

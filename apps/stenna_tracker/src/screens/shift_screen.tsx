@@ -17,6 +17,7 @@ import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '.
 import { useI18n } from '../use_i18n';
 import { ServiceGateContext } from './service_gate';
 import { type ShiftStatus, shiftStatus } from './shift_status_rules';
+import { useStillShown } from './use_still_shown';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
@@ -74,7 +75,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const [message, setMessage] = useState<{ text: string; seq: number } | undefined>(undefined);
   const messages = useRef(0);
   const [asking, setAsking] = useState(false);
-  const shown = useRef(true);
+  const shown = useStillShown();
   // What the last refresh saw; the toggle decides on it, as drawn.
   const last = useRef({ running: false, bufferCount: 0 });
   const answerSos = useRef<((confirmed: boolean) => void) | undefined>(undefined);
@@ -83,10 +84,13 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   // Bumped when the last SOS changes, so the card reads it at once.
   const [sosVersion, setSosVersion] = useState(0);
 
-  const _toast = useCallback((text: string) => {
-    messages.current += 1;
-    if (shown.current) setMessage({ text, seq: messages.current });
-  }, []);
+  const _toast = useCallback(
+    (text: string) => {
+      messages.current += 1;
+      if (shown.current) setMessage({ text, seq: messages.current });
+    },
+    [shown],
+  );
 
   const _silentRestart = useCallback(async () => {
     const location = platform.get('location');
@@ -124,10 +128,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
     if (!isRunning && (await platform.get('preferences').getBool(USER_WANTS_RUNNING_KEY)) === true) {
       await _silentRestart();
     }
-  }, [_silentRestart]);
+  }, [_silentRestart, shown]);
 
   useEffect(() => {
-    shown.current = true;
     const refresh = (): void => {
       _refresh().catch(() => undefined);
     };
@@ -135,7 +138,6 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
     // Not waiting for one refresh to end before the next.
     const refreshTimer = setInterval(refresh, REFRESH_MS);
     return () => {
-      shown.current = false;
       clearInterval(refreshTimer);
       answerSos.current?.(false);
     };
@@ -205,7 +207,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       await delay(AFTER_START_MS);
       void _refresh().catch(() => undefined);
     }
-  }, [_ensurePermissions, _refresh, _toast, gate]);
+  }, [_ensurePermissions, _refresh, _toast, gate, shown]);
 
   /** Answers true only for the send button; cancel and any other way of closing answer false. */
   const _confirmSos = useCallback(
@@ -217,12 +219,15 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
     [],
   );
 
-  const _closeSos = useCallback((confirmed: boolean) => {
-    const answer = answerSos.current;
-    answerSos.current = undefined;
-    if (shown.current) setAsking(false);
-    answer?.(confirmed);
-  }, []);
+  const _closeSos = useCallback(
+    (confirmed: boolean) => {
+      const answer = answerSos.current;
+      answerSos.current = undefined;
+      if (shown.current) setAsking(false);
+      answer?.(confirmed);
+    },
+    [shown],
+  );
 
   const _sos = useCallback(async () => {
     if (!(await _confirmSos())) return;
@@ -265,7 +270,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       _toast(`SOS: ${String(error)}`);
       noteDirect('failed');
     }
-  }, [_confirmSos, _toast, credentials]);
+  }, [_confirmSos, _toast, credentials, shown]);
 
   const toggleColor = running ? RED : TEAL;
   const toggleText = t(running ? 'shift_stop' : 'shift_start');

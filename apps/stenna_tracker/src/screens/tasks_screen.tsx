@@ -14,6 +14,7 @@ import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
+import { useStillShown } from './use_still_shown';
 
 const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 const DONE_GREEN = '#4CAF50';
@@ -39,14 +40,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
   const [outcome, setOutcome] = useState<_Outcome | undefined>(undefined);
   const [message, setMessage] = useState<I18nKey | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */
   const _refresh = useCallback(() => {
@@ -59,7 +53,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       (tasks) => settle({ kind: 'list', tasks }),
       (error: unknown) => settle({ kind: 'error', error }),
     );
-  }, [_api]);
+  }, [_api, shown]);
 
   useEffect(() => {
     _refresh();
@@ -80,7 +74,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       setMessage(confirmed ? 'tasks_done_ok' : 'tasks_failed');
       if (confirmed) _refresh();
     },
-    [_api, _refresh],
+    [_api, _refresh, shown],
   );
 
   const _navigate = useCallback(async (task: TaskItem) => {
