@@ -15,6 +15,7 @@ import {
 import { resolveDeviceId } from '../device_id';
 import { FcmService } from '../fcm';
 import { replaceWithHome, type RootNavigation } from '../navigation';
+import { palette } from '../palette';
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
@@ -167,7 +168,7 @@ function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
     <View style={[styles.centred, styles.padded]} testID="pair-error">
-      <MaterialCommunityIcons name="wifi-off" size={72} color="#9E9E9E" />
+      <MaterialCommunityIcons name="wifi-off" size={72} color={palette.muted} />
       <Text variant="titleLarge" style={[styles.centredText, styles.gapTop]}>
         {t('pair_no_net')}
       </Text>
@@ -197,8 +198,6 @@ function _CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: 
 }
 
 // The card stays light grey in both themes, so its text is kept dark.
-const GREY_CARD = '#F5F5F5';
-const ON_GREY = '#1C1B1F';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -210,8 +209,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   gapTop: { marginTop: 12 },
   gapTopLarge: { marginTop: 24 },
-  idCard: { marginTop: 24, backgroundColor: GREY_CARD },
-  onGrey: { color: ON_GREY },
-  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: ON_GREY },
+  idCard: { marginTop: 24, backgroundColor: palette.lightCard },
+  onGrey: { color: palette.onLight },
+  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: palette.onLight },
   spacer: { flexGrow: 1, minHeight: 24 },
 });

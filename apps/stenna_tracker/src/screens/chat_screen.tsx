@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
-import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../a11y_labels';
 import { type ChatMessage, TrackerApi } from '../api_extras';
+import { inputBarColours, palette } from '../palette';
 import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
@@ -21,13 +22,6 @@ import {
 } from './chat_rules';
 import { useHomeTabs } from './home_tabs';
 import { useStillShown } from './use_still_shown';
-
-const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
-const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
-const OTHER_BUBBLE = '#EEEEEE';
-const OTHER_LINK = '#0D47A1';
-const GREY = '#9E9E9E';
-const DARK_TEXT = '#1C1B1F';
 
 /** The conversation is read again this often. */
 export const CHAT_POLL_MS = 60_000;
@@ -88,6 +82,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const homeTabs = useRef(tabs);
   homeTabs.current = tabs;
   const theme = useTheme<StennaPaperTheme>();
+  const bar = inputBarColours(theme);
 
   const _refresh = useCallback(async () => {
     const poll = ++pollsStarted.current;
@@ -231,7 +226,10 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         )}
       </View>
       {/* The home screen's bottom bar below keeps clear of the system's bottom inset. */}
-      <View style={styles.inputBar}>
+      <View
+        style={[styles.inputBar, { backgroundColor: bar.background, borderTopColor: bar.line }]}
+        testID="chat-input-bar"
+      >
         <TextInput
           mode="outlined"
           dense
@@ -285,8 +283,8 @@ const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
 const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
   const own = message.direction === FROM_DRIVER;
-  const linkColor = own ? BRAND : OTHER_LINK;
-  const textColor = own ? theme.colors.onSurface : DARK_TEXT;
+  const linkColor = own ? palette.brand : palette.linkOnLight;
+  const textColor = own ? theme.colors.onSurface : palette.onLight;
   const segments: MessageSegment[] = useMemo(() => messageSegments(message.message), [message.message]);
   return (
     <View
@@ -320,16 +318,14 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 8 },
   bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
-  own: { alignSelf: 'flex-end', backgroundColor: OWN_BUBBLE },
-  other: { alignSelf: 'flex-start', backgroundColor: OTHER_BUBBLE },
+  own: { alignSelf: 'flex-end', backgroundColor: palette.brandTint },
+  other: { alignSelf: 'flex-start', backgroundColor: palette.lightFill },
   link: { textDecorationLine: 'underline' },
-  time: { color: GREY, fontSize: 10, marginTop: 4 },
+  time: { color: palette.muted, fontSize: 10, marginTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
     borderTopWidth: 1,
-    borderTopColor: '#E0E0E0',
     padding: 8,
   },
   // One line to four, then the field scrolls.

@@ -6,6 +6,7 @@ import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { TrackerApi } from '../api_extras';
 import { I18n } from '../i18n';
+import { palette } from '../palette';
 import type { ImageSource, PickedImage } from '../platform/image_picker/contract';
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
@@ -89,7 +90,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
       {_file === undefined ? (
         <View style={styles.placeholder} testID="photo-placeholder">
-          <MaterialCommunityIcons name="image" size={72} color="#9E9E9E" />
+          <MaterialCommunityIcons name="image" size={72} color={palette.muted} />
         </View>
       ) : (
         <Image
@@ -154,7 +155,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
 }
 
 function _WhiteSpinner({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color="#FFFFFF" testID="photo-busy" />;
+  return <ActivityIndicator size={size} color={palette.onFill} testID="photo-busy" />;
 }
 
 const styles = StyleSheet.create({
@@ -162,7 +163,7 @@ const styles = StyleSheet.create({
   placeholder: {
     height: 200,
     borderRadius: 12,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: palette.lightFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,17 +4,13 @@ import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } f
 import type { StennaCredentials } from 'stenna_core';
 
 import { I18n } from '../i18n';
+import { palette } from '../palette';
 import { platform } from '../platform/registry';
 import { SettingsStore } from '../settings_store';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { savedLine, thresholdsFromTexts } from '../threshold_input';
 import { useI18n } from '../use_i18n';
 import { useStillShown } from './use_still_shown';
-
-const TEAL = '#0E7C66';
-const WHITE = '#FFFFFF';
-const GREY = '#757575';
-const DARK_GREEN = '#2E7D32';
 
 /** A text field's text and its setter. */
 interface _InputState {
@@ -128,8 +124,8 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
       <Button
         mode="contained"
         icon="content-save"
-        buttonColor={TEAL}
-        textColor={WHITE}
+        buttonColor={palette.brand}
+        textColor={palette.onFill}
         style={filledShape}
         labelStyle={filledLabel}
         // A failed store or runner query ends the save: the result line stays as it was.
@@ -167,13 +163,13 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16, alignItems: 'stretch' },
   title: { fontWeight: 'bold', fontSize: 18 },
-  hint: { color: GREY },
+  hint: { color: palette.hint },
   field: { marginBottom: 12 },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  status: { textAlign: 'center', color: DARK_GREEN },
+  status: { textAlign: 'center', color: palette.confirmation },
   idLabel: { fontSize: 12 },
   deviceId: { fontFamily: 'monospace', fontSize: 16 },
 });

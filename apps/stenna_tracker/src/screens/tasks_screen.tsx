@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
-import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../a11y_labels';
 import { type TaskItem, TrackerApi } from '../api_extras';
 import type { I18nKey } from '../i18n';
+import { palette } from '../palette';
 import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
@@ -15,11 +16,6 @@ import { useI18n } from '../use_i18n';
 import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 import { useStillShown } from './use_still_shown';
-
-const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
-const DONE_GREEN = '#4CAF50';
-const MUTED_DARK_GREY = '#616161';
-const GREY = '#9E9E9E';
 
 /** The outcome of the latest list request that has one. */
 type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: unknown };
@@ -188,7 +184,7 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
       <MaterialCommunityIcons
         name={task.done ? 'check-circle' : 'clipboard-text'}
         size={24}
-        color={task.done ? DONE_GREEN : BRAND}
+        color={task.done ? palette.success : palette.brand}
         style={styles.icon}
         testID={`task-${id}-icon`}
         accessibilityLabel={task.done ? t('tasks_done') : undefined}
@@ -245,7 +241,7 @@ const styles = StyleSheet.create({
   icon: { marginRight: 16 },
   texts: { flex: 1, alignItems: 'flex-start' },
   struck: { textDecorationLine: 'line-through' },
-  desc: { color: MUTED_DARK_GREY, marginTop: 4 },
-  time: { color: GREY, fontSize: 11, marginTop: 4 },
+  desc: { color: palette.mutedDark, marginTop: 4 },
+  time: { color: palette.muted, fontSize: 11, marginTop: 4 },
   menuItem: { height: 48 },
 });
