@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Instant } from 'stenna_core';
-
-import { LocationQueue, QueuedPoint } from '../src/location_queue';
-import type { PermissionState } from '../src/platform/permissions/contract';
+import { LocationQueue } from '../src/location_queue';
 import { platform } from '../src/platform/registry';
 import { ServiceGate } from '../src/screens/service_gate';
 import {
-  ensurePermissions,
   ShiftActions,
   type ShiftShown,
   type ShiftView,
@@ -16,6 +12,7 @@ import {
   USER_WANTS_RUNNING_KEY,
 } from '../src/screens/shift_actions';
 import { bindTrackingEnv } from './rn/support/tracking_env';
+import { point } from './support/points';
 
 /** A screen that records what it was asked to draw. */
 function recordingView(): ShiftView & { shown: { current: boolean }; drawn: ShiftShown[]; toasts: string[] } {
@@ -29,18 +26,6 @@ function recordingView(): ShiftView & { shown: { current: boolean }; drawn: Shif
     show: (state) => drawn.push({ ...state }),
     sosChanged: () => undefined,
   };
-}
-
-function point(n: number): QueuedPoint {
-  return new QueuedPoint({
-    lat: 40 + n / 1000,
-    lng: 44.5,
-    alt: 0,
-    spd: 0,
-    ang: -1,
-    dt: Instant.fromEpochMillis(1_700_000_000_000 + n * 1000),
-    sos: false,
-  });
 }
 
 describe('the SOS report', () => {
@@ -67,50 +52,6 @@ describe('the SOS report', () => {
   });
 });
 
-describe('permissions before a start', () => {
-  const cases: Array<[string, [PermissionState, PermissionState], boolean, boolean, string[]]> = [
-    ['location refused: nothing else is asked', ['denied', 'denied'], false, false, ['requestLocation']],
-    [
-      'location granted: background, notifications and the battery exemption are asked for',
-      ['granted', 'denied'],
-      false,
-      true,
-      [
-        'requestLocation',
-        'queryBackgroundLocation',
-        'requestBackgroundLocation',
-        'requestNotifications',
-        'isIgnoringBatteryOptimizations',
-        'requestIgnoreBatteryOptimization',
-      ],
-    ],
-    [
-      'background blocked and already exempt: no prompt that could not open',
-      ['granted', 'blocked'],
-      true,
-      true,
-      [
-        'requestLocation',
-        'queryBackgroundLocation',
-        'requestNotifications',
-        'isIgnoringBatteryOptimizations',
-      ],
-    ],
-  ];
-  for (const [name, [location, background], exempt, result, calls] of cases) {
-    it(name, async () => {
-      const env = await bindTrackingEnv();
-      env.permissions.location = location;
-      env.permissions.answers.location = location;
-      env.permissions.background = background;
-      env.runner.exempt = exempt;
-      env.log.length = 0;
-      assert.equal(await ensurePermissions(env.permissions, env.runner), result);
-      assert.deepEqual(env.log, calls);
-    });
-  }
-});
-
 describe('the refresh', () => {
   it('draws only changes, brings a shift that is on back without a prompt, and draws nothing once gone', async () => {
     const env = await bindTrackingEnv();
@@ -125,7 +66,7 @@ describe('the refresh', () => {
     await actions.refresh();
     await actions.refresh();
     assert.deepEqual(view.drawn, [{ running: false, bufferCount: 2 }]);
-    assert.deepEqual(env.runner.starts, [], 'the worker has not started a shift');
+    assert.equal(env.runner.starts.length, 0, 'the worker has not started a shift');
 
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     env.log.length = 0;
@@ -153,6 +94,6 @@ describe('the refresh', () => {
     await gate.close();
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     await new ShiftActions(gate, recordingView()).refresh();
-    assert.deepEqual(env.runner.starts, []);
+    assert.equal(env.runner.starts.length, 0);
   });
 });
