@@ -84,7 +84,6 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   useEffect(() => {
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-    return () => {};
   }, [_load]);
 
   const _save = async (): Promise<void> => {
