@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import { palette } from 'stenna_tracker/palette';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { openPhone, tabLabels, titleText, waitForTitle } from './support/phone';
+import { rgbOf } from './support/tracking';
+
+/** The light title bar's brand colour, as the browser writes it. */
+const BRAND = rgbOf(palette.brand);
 
 let h: Harness;
 before(async () => {
@@ -97,14 +102,14 @@ describe('the home screen in the browser', () => {
     const phone = await openPhone(h, { device: 'da4c' });
     const { page } = phone;
     await waitForTitle(page, 'Смена');
-    assert.equal(await titleBarColour(page), 'rgb(14, 124, 102)');
+    assert.equal(await titleBarColour(page), BRAND);
     await screenshot(page, 'theme_1_home_light');
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForFunction(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid="home-title-bar"]')!).backgroundColor !==
-        'rgb(14, 124, 102)',
+      (brand) =>
+        getComputedStyle(document.querySelector('[data-testid="home-title-bar"]')!).backgroundColor !== brand,
+      BRAND,
     );
     assert.equal(await titleText(page), 'Смена');
     await screenshot(page, 'theme_2_home_dark');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { StennaTheme } from '../stenna_core/src/theme/stenna_theme';
 import { type Harness, screenshot, startHarness } from './support/harness';
-import { backgroundColour, openTrackedPhone, pause } from './support/tracking';
+import { backgroundColour, openTrackedPhone, pause, rgbOf } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -14,12 +14,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-/** "#0e6b58" as the browser writes it: "rgb(14, 107, 88)". */
-function rgbOf(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}
 
 /** The number on the chat tab; '' when it shows none. */
 async function chatBadge(page: Page): Promise<string> {

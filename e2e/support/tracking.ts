@@ -1,6 +1,7 @@
 /** A paired phone on the shift tab, with its position in the test's hand. */
 import type { LocationRecord } from 'dispatch_sim';
 import type { BrowserContext, Page } from 'playwright-core';
+import { palette } from 'stenna_tracker/palette';
 
 import type { Harness } from './harness';
 
@@ -98,12 +99,19 @@ export async function waitForBuffer(page: Page, count: number): Promise<void> {
     .waitFor();
 }
 
+/** A "#RRGGBB" colour as the browser's computed style writes it: "#0E7C66" is "rgb(14, 124, 102)". */
+export function rgbOf(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The shift screen's colours, as the browser writes them. */
 export const COLOURS = {
-  green: 'rgb(76, 175, 80)',
-  grey: 'rgb(158, 158, 158)',
-  orange: 'rgb(255, 152, 0)',
-  red: 'rgb(244, 67, 54)',
-  teal: 'rgb(14, 124, 102)',
+  green: rgbOf(palette.success),
+  grey: rgbOf(palette.muted),
+  orange: rgbOf(palette.waiting),
+  red: rgbOf(palette.danger),
+  teal: rgbOf(palette.brand),
 };
 
 /** Lets the tracker run a few repeat events before a check that nothing happened. */

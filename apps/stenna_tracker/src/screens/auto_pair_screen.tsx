@@ -15,9 +15,11 @@ import {
 import { resolveDeviceId } from '../device_id';
 import { FcmService } from '../fcm';
 import { replaceWithHome, type RootNavigation } from '../navigation';
+import { palette } from '../palette';
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useStillShown } from './use_still_shown';
 
 const SEED_COLOR = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -47,14 +49,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const _attempt = useCallback(async () => {
     setPhase(_Phase.resolving);
@@ -82,7 +77,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
     FcmService.registerCurrentToken().catch(() => undefined);
     if (!shown.current) return;
     replaceWithHome(navigation, { credentials, store, initialTab: 0 });
-  }, [navigation, store]);
+  }, [navigation, shown, store]);
 
   // Once when first shown; later attempts only from the retry buttons.
   const firstAttempt = useRef(_attempt);
@@ -98,7 +93,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       return;
     }
     if (shown.current) setCopied(true);
-  }, [deviceId]);
+  }, [deviceId, shown]);
 
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
@@ -173,7 +168,7 @@ function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
     <View style={[styles.centred, styles.padded]} testID="pair-error">
-      <MaterialCommunityIcons name="wifi-off" size={72} color="#9E9E9E" />
+      <MaterialCommunityIcons name="wifi-off" size={72} color={palette.muted} />
       <Text variant="titleLarge" style={[styles.centredText, styles.gapTop]}>
         {t('pair_no_net')}
       </Text>
@@ -203,8 +198,6 @@ function _CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: 
 }
 
 // The card stays light grey in both themes, so its text is kept dark.
-const GREY_CARD = '#F5F5F5';
-const ON_GREY = '#1C1B1F';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -216,8 +209,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   gapTop: { marginTop: 12 },
   gapTopLarge: { marginTop: 24 },
-  idCard: { marginTop: 24, backgroundColor: GREY_CARD },
-  onGrey: { color: ON_GREY },
-  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: ON_GREY },
+  idCard: { marginTop: 24, backgroundColor: palette.lightCard },
+  onGrey: { color: palette.onLight },
+  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: palette.onLight },
   spacer: { flexGrow: 1, minHeight: 24 },
 });

@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
-import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../a11y_labels';
 import { type ChatMessage, TrackerApi } from '../api_extras';
+import { inputBarColours, palette } from '../palette';
 import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
 import type { StennaPaperTheme } from '../theme';
@@ -20,13 +21,7 @@ import {
   newDispatcherCount,
 } from './chat_rules';
 import { useHomeTabs } from './home_tabs';
-
-const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
-const OWN_BUBBLE = 'rgba(14, 124, 102, 0.15)';
-const OTHER_BUBBLE = '#EEEEEE';
-const OTHER_LINK = '#0D47A1';
-const GREY = '#9E9E9E';
-const DARK_TEXT = '#1C1B1F';
+import { useStillShown } from './use_still_shown';
 
 /** The conversation is read again this often. */
 export const CHAT_POLL_MS = 60_000;
@@ -81,12 +76,13 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const _scroll = useRef<ScrollView>(null);
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const tabs = useHomeTabs();
   // Read by the poll, which must not restart when another tab is shown.
   const homeTabs = useRef(tabs);
   homeTabs.current = tabs;
   const theme = useTheme<StennaPaperTheme>();
+  const bar = inputBarColours(theme);
 
   const _refresh = useCallback(async () => {
     const poll = ++pollsStarted.current;
@@ -115,10 +111,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       feedback.alertSound().catch(() => undefined);
       feedback.lightImpact().catch(() => undefined);
     }
-  }, [_api]);
+  }, [_api, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _refresh();
     // A tick that finds a poll still running skips itself: against a server
     // that does not answer, polls would otherwise pile up until their time limit.
@@ -129,7 +124,6 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       if (isChatPush(data)) void _refresh();
     });
     return () => {
-      shown.current = false;
       clearInterval(_timer);
       _pushSub();
     };
@@ -188,23 +182,26 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
     void _refresh();
-  }, [_api, _refresh, changeInput]);
+  }, [_api, _refresh, changeInput, shown]);
 
-  const _openLink = useCallback(async (address: string) => {
-    const uri = linkUri(address);
-    if (uri === undefined) return;
-    const launcher = platform.get('urlLauncher');
-    try {
-      // Whether it opened anything is not looked at.
-      await launcher.open(uri, 'external');
-    } catch {
+  const _openLink = useCallback(
+    async (address: string) => {
+      const uri = linkUri(address);
+      if (uri === undefined) return;
+      const launcher = platform.get('urlLauncher');
       try {
-        await launcher.open(uri, 'default');
-      } catch (error) {
-        if (shown.current) setLinkError(describe(error));
+        // Whether it opened anything is not looked at.
+        await launcher.open(uri, 'external');
+      } catch {
+        try {
+          await launcher.open(uri, 'default');
+        } catch (error) {
+          if (shown.current) setLinkError(describe(error));
+        }
       }
-    }
-  }, []);
+    },
+    [shown],
+  );
 
   const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
 
@@ -229,7 +226,10 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         )}
       </View>
       {/* The home screen's bottom bar below keeps clear of the system's bottom inset. */}
-      <View style={styles.inputBar}>
+      <View
+        style={[styles.inputBar, { backgroundColor: bar.background, borderTopColor: bar.line }]}
+        testID="chat-input-bar"
+      >
         <TextInput
           mode="outlined"
           dense
@@ -283,8 +283,8 @@ const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
 const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
   const own = message.direction === FROM_DRIVER;
-  const linkColor = own ? BRAND : OTHER_LINK;
-  const textColor = own ? theme.colors.onSurface : DARK_TEXT;
+  const linkColor = own ? palette.brand : palette.linkOnLight;
+  const textColor = own ? theme.colors.onSurface : palette.onLight;
   const segments: MessageSegment[] = useMemo(() => messageSegments(message.message), [message.message]);
   return (
     <View
@@ -318,16 +318,14 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 8 },
   bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
-  own: { alignSelf: 'flex-end', backgroundColor: OWN_BUBBLE },
-  other: { alignSelf: 'flex-start', backgroundColor: OTHER_BUBBLE },
+  own: { alignSelf: 'flex-end', backgroundColor: palette.brandTint },
+  other: { alignSelf: 'flex-start', backgroundColor: palette.lightFill },
   link: { textDecorationLine: 'underline' },
-  time: { color: GREY, fontSize: 10, marginTop: 4 },
+  time: { color: palette.muted, fontSize: 10, marginTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
     borderTopWidth: 1,
-    borderTopColor: '#E0E0E0',
     padding: 8,
   },
   // One line to four, then the field scrolls.

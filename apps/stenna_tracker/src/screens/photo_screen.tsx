@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { TrackerApi } from '../api_extras';
 import { I18n } from '../i18n';
+import { palette } from '../palette';
 import type { ImageSource, PickedImage } from '../platform/image_picker/contract';
 import { platform } from '../platform/registry';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
+import { useStillShown } from './use_still_shown';
 
 /** The position that goes with a photo: a medium-accuracy fix within 5 seconds, or none. */
 const PHOTO_FIX = { accuracy: 'medium', timeLimitMs: 5_000 } as const;
@@ -29,14 +31,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   const [_file, setFile] = useState<PickedImage | undefined>(undefined);
   const [_busy, setBusy] = useState(false);
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const changeNote = useCallback((text: string) => {
     noteNow.current = text;
@@ -55,7 +50,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       if (!shown.current || picked === undefined) return;
       setFile(picked);
     },
-    [_picker],
+    [_picker, shown],
   );
 
   const _send = useCallback(async () => {
@@ -89,13 +84,13 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       setFile(undefined);
       changeNote('');
     }
-  }, [_api, _file, changeNote]);
+  }, [_api, _file, changeNote, shown]);
 
   return (
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
       {_file === undefined ? (
         <View style={styles.placeholder} testID="photo-placeholder">
-          <MaterialCommunityIcons name="image" size={72} color="#9E9E9E" />
+          <MaterialCommunityIcons name="image" size={72} color={palette.muted} />
         </View>
       ) : (
         <Image
@@ -160,7 +155,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
 }
 
 function _WhiteSpinner({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color="#FFFFFF" testID="photo-busy" />;
+  return <ActivityIndicator size={size} color={palette.onFill} testID="photo-busy" />;
 }
 
 const styles = StyleSheet.create({
@@ -168,7 +163,7 @@ const styles = StyleSheet.create({
   placeholder: {
     height: 200,
     borderRadius: 12,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: palette.lightFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

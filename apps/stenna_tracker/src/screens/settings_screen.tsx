@@ -1,19 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
 import { I18n } from '../i18n';
+import { palette } from '../palette';
 import { platform } from '../platform/registry';
 import { SettingsStore } from '../settings_store';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
 import { savedLine, thresholdsFromTexts } from '../threshold_input';
 import { useI18n } from '../use_i18n';
-
-const TEAL = '#0E7C66';
-const WHITE = '#FFFFFF';
-const GREY = '#757575';
-const DARK_GREEN = '#2E7D32';
+import { useStillShown } from './use_still_shown';
 
 /** A text field's text and its setter. */
 interface _InputState {
@@ -68,7 +65,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   const _stationaryInput = useInput();
   // Built once at saving, in the language of that moment.
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const { setText: setDist } = _distInput;
   const { setText: setIntervalText } = _intervalInput;
   const { setText: setAngle } = _angleInput;
@@ -82,15 +79,11 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
     setAngle(settings.angleDeg.toString());
     setStationary(settings.stationarySec.toString());
     setLoaded(true);
-  }, [setDist, setIntervalText, setAngle, setStationary]);
+  }, [setAngle, setDist, setIntervalText, setStationary, shown]);
 
   useEffect(() => {
-    shown.current = true;
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-    return () => {
-      shown.current = false;
-    };
   }, [_load]);
 
   const _save = async (): Promise<void> => {
@@ -130,8 +123,8 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
       <Button
         mode="contained"
         icon="content-save"
-        buttonColor={TEAL}
-        textColor={WHITE}
+        buttonColor={palette.brand}
+        textColor={palette.onFill}
         style={filledShape}
         labelStyle={filledLabel}
         // A failed store or runner query ends the save: the result line stays as it was.
@@ -169,13 +162,13 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16, alignItems: 'stretch' },
   title: { fontWeight: 'bold', fontSize: 18 },
-  hint: { color: GREY },
+  hint: { color: palette.hint },
   field: { marginBottom: 12 },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  status: { textAlign: 'center', color: DARK_GREEN },
+  status: { textAlign: 'center', color: palette.confirmation },
   idLabel: { fontSize: 12 },
   deviceId: { fontFamily: 'monospace', fontSize: 16 },
 });

@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
-import { defaultBaseUrl, STENNA_SEED, type StennaCredentials } from 'stenna_core';
+import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../a11y_labels';
 import { type TaskItem, TrackerApi } from '../api_extras';
 import type { I18nKey } from '../i18n';
+import { palette } from '../palette';
 import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
 import { shortTime } from '../short_time';
@@ -14,11 +15,7 @@ import type { StennaPaperTheme } from '../theme';
 import { useI18n } from '../use_i18n';
 import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
-
-const BRAND = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
-const DONE_GREEN = '#4CAF50';
-const MUTED_DARK_GREY = '#616161';
-const GREY = '#9E9E9E';
+import { useStillShown } from './use_still_shown';
 
 /** The outcome of the latest list request that has one. */
 type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: unknown };
@@ -39,14 +36,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
   const [outcome, setOutcome] = useState<_Outcome | undefined>(undefined);
   const [message, setMessage] = useState<I18nKey | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */
   const _refresh = useCallback(() => {
@@ -59,7 +49,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       (tasks) => settle({ kind: 'list', tasks }),
       (error: unknown) => settle({ kind: 'error', error }),
     );
-  }, [_api]);
+  }, [_api, shown]);
 
   useEffect(() => {
     _refresh();
@@ -80,7 +70,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       setMessage(confirmed ? 'tasks_done_ok' : 'tasks_failed');
       if (confirmed) _refresh();
     },
-    [_api, _refresh],
+    [_api, _refresh, shown],
   );
 
   const _navigate = useCallback(async (task: TaskItem) => {
@@ -194,7 +184,7 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
       <MaterialCommunityIcons
         name={task.done ? 'check-circle' : 'clipboard-text'}
         size={24}
-        color={task.done ? DONE_GREEN : BRAND}
+        color={task.done ? palette.success : palette.brand}
         style={styles.icon}
         testID={`task-${id}-icon`}
         accessibilityLabel={task.done ? t('tasks_done') : undefined}
@@ -251,7 +241,7 @@ const styles = StyleSheet.create({
   icon: { marginRight: 16 },
   texts: { flex: 1, alignItems: 'flex-start' },
   struck: { textDecorationLine: 'line-through' },
-  desc: { color: MUTED_DARK_GREY, marginTop: 4 },
-  time: { color: GREY, fontSize: 11, marginTop: 4 },
+  desc: { color: palette.mutedDark, marginTop: 4 },
+  time: { color: palette.muted, fontSize: 11, marginTop: 4 },
   menuItem: { height: 48 },
 });

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
@@ -17,6 +17,7 @@ import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
 import { breakableLabel, isLongLabel } from './tab_label';
 import { TasksScreen } from './tasks_screen';
+import { useStillShown } from './use_still_shown';
 
 export interface TrackerHomeScreenProps {
   credentials: StennaCredentials;
@@ -67,15 +68,8 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   shownIdx.current = _idx;
   // Dispatcher messages that came while the chat tab was not shown.
   const [unread, setUnread] = useState(0);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const [gate] = useState(() => new ServiceGate());
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const _logout = useCallback(async () => {
     // No silent restart from the shift tab from here on, and none still
@@ -92,7 +86,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
     }
     if (!shown.current) return;
     replaceWithPairing(navigation, { store });
-  }, [gate, navigation, store]);
+  }, [gate, navigation, shown, store]);
 
   // The texts redraw through useI18n's listener once the choice is stored; a
   // failed store leaves the screen as it is until its next redraw.

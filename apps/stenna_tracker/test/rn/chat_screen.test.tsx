@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { palette } from '../../src/palette';
 import { chatPushes } from '../../src/screens/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
+import { stennaPaperTheme } from '../../src/theme';
 import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();
@@ -32,9 +35,9 @@ function ownMessage(text: string): void {
   });
 }
 
-async function openChat(): Promise<void> {
+async function openChat(options: { dark?: boolean } = {}): Promise<void> {
   const polls = requestsTo(sim(), 'chat_poll');
-  renderTab(<ChatScreen credentials={e.credentials} />);
+  renderTab(<ChatScreen credentials={e.credentials} />, options);
   await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(polls + 1));
   await pause(20);
 }
@@ -367,5 +370,27 @@ describe('links', () => {
     e.launcher.failures = { external: new Error('no browser'), default: new Error('No Activity found') };
     fireEvent.press(screen.getByTestId('chat-link'));
     expect(await screen.findByText('No Activity found')).toBeOnTheScreen();
+  });
+});
+
+describe('colours', () => {
+  const dark = stennaPaperTheme(true).colors;
+  test.each([
+    ['light', false, { backgroundColor: '#FFFFFF', borderTopColor: '#E0E0E0' }],
+    // A white bar would stand out of the dark screen: it takes the scheme's surface and outline.
+    ['dark', true, { backgroundColor: dark.surface, borderTopColor: dark.outlineVariant }],
+  ])('%s scheme: the input bar and the bubbles', async (_, isDark, bar) => {
+    ownMessage('Еду');
+    sim().sendToDriver(IMEI, 'Принято');
+    await openChat({ dark: isDark });
+    expect(StyleSheet.flatten(screen.getByTestId('chat-input-bar').props.style)).toMatchObject({
+      ...bar,
+      borderTopWidth: 1,
+    });
+    // The bubbles keep their own fills in both schemes.
+    const fills = ['chat-bubble-own', 'chat-bubble-other'].map(
+      (id) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor,
+    );
+    expect(fills).toEqual([palette.brandTint, palette.lightFill]);
   });
 });

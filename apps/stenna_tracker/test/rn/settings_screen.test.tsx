@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 
 import { I18n } from '../../src/i18n';
+import { palette } from '../../src/palette';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { SettingsStore, TrackingSettings } from '../../src/settings_store';
 import { stennaPaperTheme } from '../../src/theme';
@@ -43,8 +44,8 @@ describe('the settings screen', () => {
     expect(buttonLook('settings-save')).toEqual({
       radius: 12,
       padding: [24, 14],
-      background: '#0E7C66',
-      text: '#FFFFFF',
+      background: palette.brand,
+      text: palette.onFill,
     });
   });
 

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { CredentialsStore, Instant, StennaCredentials } from 'stenna_core';
 
 import { LocationQueue, QueuedPoint } from '../../src/location_queue';
+import { palette } from '../../src/palette';
 import type { PositionFix } from '../../src/platform/location/contract';
 import type { PermissionState } from '../../src/platform/permissions/contract';
 import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
@@ -13,13 +14,13 @@ import { buttonLook } from './support/filled_look';
 import { loopbackFetch } from './support/loopback_fetch';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
-const GREY = '#9E9E9E';
-const ORANGE = '#FF9800';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREY = palette.muted;
+const ORANGE = palette.waiting;
+const GREEN = palette.success;
+const RED = palette.danger;
 /** The SOS dialog's send button: a red dark enough for its white text. */
-const DEEP_RED = '#D32F2F';
-const TEAL = '#0E7C66';
+const DEEP_RED = palette.dangerDeep;
+const TEAL = palette.brand;
 
 let env: TrackingEnv | undefined;
 
@@ -490,7 +491,7 @@ describe('SOS', () => {
       radius: 12,
       padding: [24, 14],
       background: DEEP_RED,
-      text: '#FFFFFF',
+      text: palette.onFill,
     });
   });
 

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { palette } from '../../src/palette';
 import { TasksScreen } from '../../src/screens/tasks_screen';
 import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
@@ -25,11 +26,11 @@ function icon(taskId: number): { glyph: string; color: string } {
 }
 const CLIPBOARD = {
   glyph: String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['clipboard-text'])),
-  color: '#0e7c66',
+  color: palette.brand,
 };
 const CHECK = {
   glyph: String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['check-circle'])),
-  color: '#4CAF50',
+  color: palette.success,
 };
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 

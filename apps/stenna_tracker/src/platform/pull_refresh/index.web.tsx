@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '../../palette';
 import type { PullRefresh, UsePullRefresh } from './contract';
 
 /** How far (in CSS pixels) the list must be dragged down to refresh. */
@@ -63,7 +64,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
         <MaterialCommunityIcons
           name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'}
           size={24}
-          color="#757575"
+          color={palette.hint}
         />
       </View>
     ) : null;

@@ -72,10 +72,10 @@ export function requestsTo(sim: DispatchSim, endpoint: string): number {
   return sim.state.requests.filter((r) => r.endpoint === endpoint && r.outcome !== 0).length;
 }
 
-export function renderTab(screen: ReactElement) {
+export function renderTab(screen: ReactElement, { dark = false }: { dark?: boolean } = {}) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={stennaPaperTheme(false)}>{screen}</PaperProvider>
+      <PaperProvider theme={stennaPaperTheme(dark)}>{screen}</PaperProvider>
     </SafeAreaProvider>,
   );
 }

@@ -1,0 +1,288 @@
+/**
+ * What the shift screen does without drawing anything: asking for the
+ * permissions, starting and ending the service, the refresh that brings it
+ * back while the shift is on, the SOS report and the card's delivery lines.
+ * No React Native import, so Node tests can use it; the screen hands in what
+ * it draws through `ShiftView`.
+ */
+import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
+
+import { readDeliveryMarks, readOldestWaitingMs } from '../delivery_marks';
+import { FGS_SERVICE_TYPES } from '../foreground_service_config';
+import { I18n } from '../i18n';
+import { LocationQueue } from '../location_queue';
+import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
+import type { PositionFix } from '../platform/location/contract';
+import type { PermissionService } from '../platform/permissions/contract';
+import { platform } from '../platform/registry';
+import { type SosDirectAnswer, SosRecordStore } from '../sos_record';
+import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracker_handler';
+import type { ServiceGate } from './service_gate';
+import { type ShiftStatus, shiftStatus } from './shift_status_rules';
+
+/** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
+export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
+
+/** The screen reads the service and the queue this often. */
+export const REFRESH_MS = 2_000;
+/** After a stop, the runner needs a moment before it reports the service gone. */
+export const AFTER_STOP_MS = 400;
+export const AFTER_START_MS = 600;
+const SOS_FIX = { accuracy: 'high', timeLimitMs: 8_000 } as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Runs `step` now and then every `ms` until the returned stop is called,
+ * without waiting for one run to end before the next; a failed run is
+ * followed by the next as usual.
+ */
+export function every(ms: number, step: () => Promise<void>): () => void {
+  const run = (): void => {
+    step().catch(() => undefined);
+  };
+  run();
+  const timer = setInterval(run, ms);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Whether the service runs a task that can send. A task that found no
+ * credentials when it started never sends for the rest of its life (its
+ * notification says so), so it is no running shift.
+ */
+export async function serviceState(
+  runner: ForegroundServiceRunner,
+): Promise<'stopped' | 'sending' | 'stale'> {
+  if (!(await runner.isRunningService())) return 'stopped';
+  return (await runner.serviceNotificationText()) === TEXT_NO_CREDENTIALS ? 'stale' : 'sending';
+}
+
+/** Ends a service whose task cannot send, so that a start with the credentials at hand can follow. */
+async function stopStaleService(runner: ForegroundServiceRunner): Promise<void> {
+  if ((await serviceState(runner)) === 'stale') await runner.stopService();
+}
+
+/** Only location while in use is required; the rest is asked for and never required. */
+export async function ensurePermissions(
+  permissions: PermissionService,
+  runner: ForegroundServiceRunner,
+): Promise<boolean> {
+  if ((await permissions.requestLocation()) !== 'granted') return false;
+  // Permanently denied or restricted would open no prompt.
+  if ((await permissions.queryBackgroundLocation()) === 'denied')
+    await permissions.requestBackgroundLocation();
+  await permissions.requestNotifications();
+  if (!(await runner.isIgnoringBatteryOptimizations())) await runner.requestIgnoreBatteryOptimization();
+  return true;
+}
+
+/** The report that an SOS sends at once, from the fix taken for it. */
+export function sosReport(fix: PositionFix, imei: string): LocationReport {
+  return {
+    dt: new Date(fix.timestampMs),
+    imei,
+    sos: true,
+    altitude: fix.altitude,
+    angle: fix.heading,
+    lat: fix.latitude,
+    lng: fix.longitude,
+    speed: fix.speed * 3.6,
+  };
+}
+
+/** What the shift card shows of the service and the queue. */
+export interface ShiftShown {
+  running: boolean;
+  bufferCount: number;
+}
+
+/** The screen's side: what the actions draw, and whether there is still a screen to draw on. */
+export interface ShiftView {
+  /** False once the screen has gone: nothing is drawn after that. */
+  readonly shown: { readonly current: boolean };
+  /** A short message at the bottom of the screen. */
+  toast(text: string): void;
+  /** The service or the queue length changed. */
+  show(state: ShiftShown): void;
+  /** The last SOS record changed: the card reads it again. */
+  sosChanged(): void;
+}
+
+/**
+ * The shift screen's steps, one instance per screen. `last` is what the
+ * last refresh saw (the toggle decides on it, as drawn); `startAsked` is when
+ * this screen last asked for a start, which gives a new service time to beat.
+ */
+export class ShiftActions {
+  last: ShiftShown = { running: false, bufferCount: 0 };
+  readonly startAsked: { current: number | undefined } = { current: undefined };
+
+  constructor(
+    private readonly gate: ServiceGate,
+    private readonly view: ShiftView,
+  ) {}
+
+  /** Starts the service with the notification text of the first moments. */
+  private async start(notificationText: string) {
+    const runner = platform.get('runner');
+    await stopStaleService(runner);
+    this.startAsked.current = platform.get('clock').nowMs();
+    return runner.startService({
+      serviceTypes: FGS_SERVICE_TYPES,
+      notificationTitle: NOTIFICATION_TITLE,
+      notificationText,
+      callback: startTrackerCallback,
+    });
+  }
+
+  /** Brings the service back while the shift is on, without a prompt or a message. */
+  async silentRestart(): Promise<void> {
+    const location = platform.get('location');
+    try {
+      // Once logout has begun nothing starts, and logout waits for a restart under way.
+      await this.gate.whileOpen(async () => {
+        if (!(await location.isLocationServiceEnabled())) return;
+        // Queried, never requested: a restart shows no prompt.
+        if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
+        if (this.gate.isClosed) return;
+        await this.start('Перезапуск...');
+      });
+    } catch {
+      // The next refresh tries again while the shift is on.
+    }
+  }
+
+  /** Reads the service and the queue, draws what changed, and restarts a service that is gone while the shift is on. */
+  async refresh(): Promise<void> {
+    const isRunning = (await serviceState(platform.get('runner'))) === 'sending';
+    const length = await new LocationQueue().size();
+    if (!this.view.shown.current) return;
+    if (isRunning !== this.last.running || length !== this.last.bufferCount) {
+      this.last = { running: isRunning, bufferCount: length };
+      this.view.show(this.last);
+    }
+    if (!isRunning && (await platform.get('preferences').getBool(USER_WANTS_RUNNING_KEY)) === true) {
+      await this.silentRestart();
+    }
+  }
+
+  /** Refreshes now and every `REFRESH_MS` until the returned stop is called. */
+  keepRefreshed(): () => void {
+    return every(REFRESH_MS, () => this.refresh());
+  }
+
+  private refreshSoon(): void {
+    void this.refresh().catch(() => undefined);
+  }
+
+  /** The big button: ends the shift while it runs, otherwise asks for what it needs and starts it. */
+  async toggle(): Promise<void> {
+    const preferences = platform.get('preferences');
+    if (this.last.running) {
+      await preferences.setBool(USER_WANTS_RUNNING_KEY, false);
+      await platform.get('runner').stopService();
+      await delay(AFTER_STOP_MS);
+      this.refreshSoon();
+      return;
+    }
+    if (!(await ensurePermissions(platform.get('permissions'), platform.get('runner')))) {
+      this.view.toast(I18n.t('shift_need_loc'));
+      return;
+    }
+    if (!(await platform.get('location').isLocationServiceEnabled())) {
+      this.view.toast(I18n.t('shift_enable_gps'));
+      return;
+    }
+    try {
+      let started: Awaited<ReturnType<ShiftActions['start']>> | undefined;
+      try {
+        started = await this.gate.whileOpen(() => this.start('Запуск...'));
+      } catch (error) {
+        this.view.toast(`Исключение: ${errorText(error)}`);
+        return;
+      }
+      // Logout has begun: the screen is on its way out.
+      if (started === undefined) return;
+      if (started.ok) {
+        await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+        // A new shift: the card no longer shows the last one's SOS.
+        await new SosRecordStore().clear().catch(() => undefined);
+        if (this.view.shown.current) this.view.sosChanged();
+        this.view.toast(I18n.t('service_started'));
+      } else {
+        this.view.toast(`Ошибка запуска: ${started.error.message}`);
+      }
+    } finally {
+      await delay(AFTER_START_MS);
+      this.refreshSoon();
+    }
+  }
+
+  /**
+   * Raises a confirmed SOS: records it, has the task queue its next fix as an
+   * SOS point, and sends one report at once with a fresh fix.
+   */
+  async raiseSos(credentials: StennaCredentials): Promise<void> {
+    const { view } = this;
+    const sosRecords = new SosRecordStore();
+    const raisedMs = platform.get('clock').nowMs();
+    // Recorded before "sos" goes out, so the task's next SOS point is known as this alarm's.
+    await sosRecords.raise(raisedMs).catch(() => undefined);
+    const noteDirect = (direct: SosDirectAnswer): void => {
+      sosRecords.answer(raisedMs, direct).then(
+        () => view.shown.current && view.sosChanged(),
+        () => undefined,
+      );
+    };
+    if (view.shown.current) view.sosChanged();
+    // The task queues its next fix as an SOS point and delivers it until acknowledged.
+    platform.get('runner').sendDataToTask('sos');
+    try {
+      const api = new StennaApi(credentials.baseUrl, credentials.apiKey);
+      const fix = await platform.get('location').getCurrentPosition(SOS_FIX);
+      const imei = credentials.imei;
+      if (imei === undefined) throw new Error('no device id');
+      // Sent once and never queued: the task's SOS point is the one that is repeated.
+      const acknowledged = await api.sendLocation(sosReport(fix, imei));
+      view.toast(I18n.t('sos_sent'));
+      noteDirect(acknowledged ? 'acknowledged' : 'refused');
+    } catch (error) {
+      // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
+      view.toast(`SOS: ${String(error)}`);
+      noteDirect('failed');
+    }
+  }
+}
+
+/**
+ * The card's delivery lines as they stand: what the task recorded in the
+ * preferences (deliveries, the oldest waiting point, the last SOS) seen
+ * against the service and the queue as drawn.
+ */
+export async function readShiftStatus(
+  shown: ShiftShown,
+  startAsked: { readonly current: number | undefined },
+): Promise<ShiftStatus> {
+  const prefs = platform.get('preferences');
+  const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
+  const marks = await readDeliveryMarks(prefs);
+  const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
+  const sos = await new SosRecordStore().load();
+  return shiftStatus({
+    nowMs: platform.get('clock').nowMs(),
+    running: shown.running,
+    wantsRunning,
+    bufferCount: shown.bufferCount,
+    oldestWaitingMs,
+    marks,
+    startAskedMs: startAsked.current,
+    sos,
+  });
+}

@@ -1,0 +1,18 @@
+import { type RefObject, useEffect, useRef } from 'react';
+
+/**
+ * Whether the screen is still shown: true from its first draw until it goes.
+ * A screen checks it after every wait, before it redraws or navigates, so that
+ * a result arriving after the screen has gone is dropped.
+ */
+export function useStillShown(): Readonly<RefObject<boolean>> {
+  const shown = useRef(true);
+  useEffect(() => {
+    // Set again on every mount: a screen shown a second time (a remount of the same instance) is shown.
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
