@@ -10,6 +10,7 @@ import { I18n } from '../i18n';
 import { LocationQueue } from '../location_queue';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import { platform } from '../platform/registry';
+import { locationReport, pointFromFix } from '../point_road';
 import { statusLines } from '../shift_status_texts';
 import { type SosDirectAnswer, SosRecordStore } from '../sos_record';
 import { filledButtonLook, type StennaPaperTheme } from '../theme';
@@ -248,16 +249,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       const imei = credentials.imei;
       if (imei === undefined) throw new Error('no device id');
       // Sent once and never queued: the task's SOS point is the one that is repeated.
-      const acknowledged = await api.sendLocation({
-        dt: new Date(fix.timestampMs),
-        imei,
-        sos: true,
-        altitude: fix.altitude,
-        angle: fix.heading,
-        lat: fix.latitude,
-        lng: fix.longitude,
-        speed: fix.speed * 3.6,
-      });
+      const acknowledged = await api.sendLocation(locationReport(pointFromFix(fix, { sos: true }), imei));
       _toast(I18n.t('sos_sent'));
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
