@@ -546,6 +546,24 @@ describe('TrackerTaskHandler: no point lost', () => {
     assert.equal(r.handler.sentCount + other.sentCount, 5);
   });
 
+  it('drainQueue waits for the drain that holds the queue, then sends what that one left', async () => {
+    const r = await rig({ startLater: true });
+    for (let i = 0; i < 5; i++) await r.queue.push(point(i));
+    // The first report is refused: the drain of the other handler ends with all five left.
+    sim.setFault('api_loc', { status: 500, body: 'busy', delayMs: 50, times: 1 });
+    const other = new TrackerTaskHandler({ ...r.services, clock: r.clock });
+    await other.onStart(); // its drain holds the queue from here
+    assert.equal(drainClaimed(r.queue.store), true);
+    r.handler.api = new StennaApi(sim.baseUrl, r.apiKey);
+    r.handler.imei = IMEI;
+    assert.equal(await r.handler.drainQueue(), true);
+    assert.deepEqual(
+      [received(), await r.queue.size(), drainClaimed(r.queue.store)],
+      [Array.from({ length: 5 }, (_, i) => point(i).lat), 0, false],
+    );
+    assert.deepEqual([other.sentCount, r.handler.sentCount], [0, 5]);
+  });
+
   it('loses nothing when the service stops and starts while a drain is sending', async () => {
     const r = await rig({ startLater: true });
     for (let i = 0; i < 5; i++) await r.queue.push(point(i));
