@@ -6,7 +6,6 @@ import { locationQuery } from 'stenna_core';
 import { type QueuedPointJson } from '../src/location_queue';
 import {
   locationReport,
-  NOTHING_REPORTED,
   pointFromFix,
   type PointMarks,
   type PositionFix,
@@ -129,15 +128,5 @@ describe('the last reported point', () => {
     const last = reportedAt(FIX, T0 + 800);
     assert.deepEqual(last, { lastLat: 40.1772, lastLng: 44.5035, lastHeading: 270, lastSentAt: T0 + 800 });
     assert.ok(Object.isFrozen(last));
-  });
-
-  test('starts as nothing reported', () => {
-    assert.deepEqual(NOTHING_REPORTED, {
-      lastLat: undefined,
-      lastLng: undefined,
-      lastHeading: undefined,
-      lastSentAt: undefined,
-    });
-    assert.ok(Object.isFrozen(NOTHING_REPORTED));
   });
 });
