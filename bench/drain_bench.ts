@@ -1,5 +1,5 @@
 /**
- * A drain of a 5,000-point backlog by the task handler's `_flush` to the
+ * A drain of a 5,000-point backlog by the task handler's `drainQueue` to the
  * dispatch simulator over loopback, beside the floor: 5,000 bare sequential
  * GETs of the same shape to the same server from the same process. The queue
  * runs over the copying memory store of the queue benchmark and over the
@@ -122,7 +122,7 @@ async function drain(sim: DispatchSim, apiKey: string, store: TextStore, n: numb
   handler.api = new StennaApi(sim.baseUrl, apiKey);
   handler.imei = IMEI;
   const start = process.hrtime.bigint();
-  await handler._flush();
+  await handler.drainQueue();
   const ms = elapsedMs(start);
   if (handler.sentCount !== n || (await queue.size()) !== 0) {
     throw new Error(`the drain sent ${handler.sentCount} of ${n} points`);

@@ -29,12 +29,13 @@ import {
 import {
   type BatteryService,
   type Clock,
-  type ForegroundTaskOptions,
+  FGS_CHANNEL,
+  FGS_OTHER_OPTIONS,
+  FGS_TASK_OPTIONS,
   type LocationProvider,
   LocationQueue,
   NodeFileTextStore,
   NodeForegroundService,
-  type NotificationChannelSettings,
   type PositionFix,
   type PositionRequest,
   type QueuedPoint,
@@ -132,30 +133,6 @@ export const identityOfRecord = (record: LocationRecord): string => pointIdentit
 
 const PROGRESS_KEY = 'replay.progress';
 const DEVICE_KEY = 'replay.device_id';
-
-/** The service's task options as the app configures them: a repeat event every 15 seconds. */
-const TASK_OPTIONS: ForegroundTaskOptions = {
-  repeatIntervalMs: FIX_PERIOD_MS,
-  autoRunOnBoot: true,
-  autoRunOnPackageReplaced: true,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  restartOnSystemKill: true,
-};
-
-const CHANNEL: NotificationChannelSettings = {
-  channelId: 'stenna_tracker_channel',
-  channelName: 'Stenna Tracker',
-  channelDescription: 'Tracking',
-  importance: 2,
-  priority: -1,
-  visibility: 1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: true,
-  showBadge: false,
-  onlyAlertOnce: true,
-};
 
 /** Trace time: moved forward by the scheduler, one tick at a time. */
 class TraceClock implements Clock {
@@ -439,7 +416,7 @@ export async function runReplay(options: ReplayOptions): Promise<ReplaySummary> 
       service.notifications.splice(0, service.notifications.length - 1);
       options.onStatus?.(clock.nowMs(), text);
     };
-    service.init(CHANNEL, TASK_OPTIONS, { playSound: false });
+    service.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
 
     let handler: TrackerTaskHandler | undefined;
     const started = await service.startService({
@@ -486,7 +463,7 @@ export async function runReplay(options: ReplayOptions): Promise<ReplaySummary> 
       let stuck = 0;
       let size = await queue.size();
       while (size > 0 && stuck < 20 && options.signal?.aborted !== true) {
-        await handler._flush();
+        await handler.drainQueue();
         await quiesce();
         const now = await queue.size();
         stuck = now < size ? 0 : stuck + 1;

@@ -14,7 +14,15 @@ const claims = new WeakMap<object, DrainClaim>();
 
 /** One drain's hold on one queue. */
 export class DrainClaim {
-  constructor(private readonly queueStore: object) {}
+  /** Settles once this drain gives the queue back. */
+  readonly released: Promise<void>;
+  private settle: () => void = () => undefined;
+
+  constructor(private readonly queueStore: object) {
+    this.released = new Promise<void>((resolve) => {
+      this.settle = resolve;
+    });
+  }
 
   /** Whether this drain still holds the queue. */
   get held(): boolean {
@@ -23,7 +31,9 @@ export class DrainClaim {
 
   /** Gives the queue back; does nothing once it has been given back. */
   release(): void {
-    if (this.held) claims.delete(this.queueStore);
+    if (!this.held) return;
+    claims.delete(this.queueStore);
+    this.settle();
   }
 }
 
@@ -38,4 +48,9 @@ export function claimDrain(queueStore: object): DrainClaim | undefined {
 /** Whether some drain holds the queue now. */
 export function drainClaimed(queueStore: object): boolean {
   return claims.has(queueStore);
+}
+
+/** Settles when the drain that holds the queue now gives it back; undefined while none holds it. */
+export function drainEnded(queueStore: object): Promise<void> | undefined {
+  return claims.get(queueStore)?.released;
 }

@@ -20,5 +20,6 @@ export {
 export * from './platform/location/memory';
 export * from './platform/preferences/node';
 export * from './platform/registry';
+export * from './point_road';
 export * from './settings_store';
 export * from './tracker_handler';

@@ -1,43 +1,28 @@
-import { CredentialsStore, Instant, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
+import { CredentialsStore, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
 
 import type { Clock } from './clock';
 import { DeliveryMarks } from './delivery_marks';
-import { claimDrain, type DrainClaim } from './drain_lock';
-import { LocationQueue, QUEUE_LIMIT, QueuedPoint } from './location_queue';
+import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
+import { LocationQueue, QUEUE_LIMIT, type QueuedPoint } from './location_queue';
 import type { BatteryService } from './platform/battery/contract';
 import type { ForegroundServiceRunner, TaskHandler } from './platform/foreground_service/contract';
 import type { LocationProvider } from './platform/location/contract';
 import { platform } from './platform/registry';
+import {
+  angleDelta,
+  haversineM,
+  type LastReported,
+  locationReport,
+  NOTHING_REPORTED,
+  pointFromFix,
+  type PositionFix,
+  reportedAt,
+  type SendReason,
+  sendReason,
+} from './point_road';
 import { SettingsStore, TrackingSettings } from './settings_store';
 
-/** One answer of the location provider. */
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  /** metres */
-  altitude: number;
-  /** Horizontal accuracy, metres. */
-  accuracy: number;
-  /** metres per second */
-  speed: number;
-  /** Degrees clockwise from north; negative when unknown. */
-  heading: number;
-  /** The fix's own time stamp, milliseconds since the epoch. */
-  timestampMs: number;
-}
-
-export type SendReason = 'first' | 'distance' | 'interval' | 'stationary' | 'angle';
-
-const PI = 3.141592653589793;
-/** Twice the mean Earth radius, metres. */
-const EARTH_DIAMETER_M = 12_742_000;
-
-/** Fixes less accurate than this are never reported on their own. */
-const MAX_ACCURACY_M = 50.0;
-/** At or above this speed the fix counts as moving. */
-const MOVING_KMH = 3.0;
-/** At or above this speed a turn can trigger a report. */
-const TURN_KMH = 10.0;
+export type { LastReported, PositionFix, SendReason } from './point_road';
 
 export interface TrackerTaskHandlerServices {
   clock: Clock;
@@ -81,11 +66,8 @@ export class TrackerTaskHandler implements TaskHandler {
   readonly battery: BatteryService;
   sosPending = false;
   settings: TrackingSettings = TrackingSettings.defaults;
-  lastLat: number | undefined = undefined;
-  lastLng: number | undefined = undefined;
-  lastHeading: number | undefined = undefined;
-  /** Wall-clock time at which the last point was queued, ms since the epoch. */
-  lastSentAt: number | undefined = undefined;
+  /** The last point taken for reporting; replaced whole when a point is taken. */
+  lastReported: LastReported = NOTHING_REPORTED;
   lastReason = '-';
   /** Points the server acknowledged since this handler was created. */
   sentCount = 0;
@@ -140,11 +122,12 @@ export class TrackerTaskHandler implements TaskHandler {
     this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
     this.settings = await this.services.settingsStore.load();
     const prefs = this.services.preferences;
-    this.lastLat = await prefs.getDouble(LAST_LAT);
-    this.lastLng = await prefs.getDouble(LAST_LNG);
-    this.lastHeading = await prefs.getDouble(LAST_HEADING);
+    const lastLat = await prefs.getDouble(LAST_LAT);
+    const lastLng = await prefs.getDouble(LAST_LNG);
+    const lastHeading = await prefs.getDouble(LAST_HEADING);
     const lastDt = await prefs.getInt(LAST_DT);
-    this.lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
     if (this.destroyed) return;
     await this.marks.started();
     // Not awaited; a failure of its own must not end the task.
@@ -209,30 +192,15 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return true;
     const trigger = sos ? 'sos' : (reason as SendReason);
-    this._keep(
-      new QueuedPoint({
-        lat: fix.latitude,
-        lng: fix.longitude,
-        alt: fix.altitude,
-        spd: fix.speed * 3.6,
-        ang: fix.heading,
-        dt: Instant.fromEpochMillis(fix.timestampMs),
-        sos,
-        bat,
-        trg: trigger,
-      }),
-    );
+    this._keep(pointFromFix(fix, { sos, bat, trg: trigger }));
     let stored = await this._storeUnsaved();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
     this.lastReason = trigger;
     // An "sos" that came while the point was stored waits for the next fix.
     if (this.sosRequests === sosSeen) this.sosPending = false;
-    this.lastLat = fix.latitude;
-    this.lastLng = fix.longitude;
-    this.lastHeading = fix.heading;
     const takenAt = this.clock.nowMs();
-    this.lastSentAt = takenAt;
+    this.lastReported = reportedAt(fix, takenAt);
     const prefs = this.services.preferences;
     const writes: Array<() => Promise<void>> = [
       () => prefs.setDouble(LAST_LAT, fix.latitude),
@@ -288,6 +256,20 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /**
+   * Drains the queue now: waits while another drain of the same queue runs
+   * anywhere in this runtime, then sends what is left. False when the store
+   * failed under the drain.
+   */
+  async drainQueue(): Promise<boolean> {
+    const store = this.services.queue.store;
+    for (;;) {
+      const running = drainEnded(store);
+      if (running === undefined) return this._flush();
+      await running;
+    }
+  }
+
+  /**
    * Sends the queue's head until the queue is empty or a report is not
    * acknowledged. At most one drain works on one queue in the whole runtime,
    * whichever handler asks: a drain requested while another runs returns at
@@ -315,17 +297,7 @@ export class TrackerTaskHandler implements TaskHandler {
         if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
           let acknowledged: boolean;
           try {
-            acknowledged = await api.sendLocation({
-              dt: head.dt,
-              imei,
-              sos: head.sos,
-              altitude: head.alt,
-              angle: head.ang,
-              lat: head.lat,
-              lng: head.lng,
-              speed: head.spd,
-              battery: head.bat,
-            });
+            acknowledged = await api.sendLocation(locationReport(head, imei));
           } catch {
             return true;
           }
@@ -358,12 +330,10 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   _statusLine(extra?: string, queueLength = 0): string {
+    const { lastLat, lastLng, lastSentAt } = this.lastReported;
     const position =
-      this.lastLat !== undefined && this.lastLng !== undefined
-        ? `${this.lastLat.toFixed(4)}, ${this.lastLng.toFixed(4)}`
-        : '—';
-    const age =
-      this.lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - this.lastSentAt) / 1000)}с` : '—';
+      lastLat !== undefined && lastLng !== undefined ? `${lastLat.toFixed(4)}, ${lastLng.toFixed(4)}` : '—';
+    const age = lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - lastSentAt) / 1000)}с` : '—';
     return (
       `Отправлено: ${this.sentCount}  •  В буфере: ${queueLength}  •  ${position}  •  ${this.lastReason}` +
       `  •  ${age}назад${extra !== undefined ? ` • ${extra}` : ''}`
@@ -379,47 +349,14 @@ export class TrackerTaskHandler implements TaskHandler {
 
   /** Why this fix is worth reporting, or undefined when it is not. Changes nothing. */
   _shouldSendReason(fix: PositionFix): SendReason | undefined {
-    if (fix.accuracy > MAX_ACCURACY_M) return undefined;
-    if (this.lastLat === undefined || this.lastLng === undefined || this.lastSentAt === undefined) {
-      return 'first';
-    }
-    const settings = this.settings;
-    // Whole seconds, truncated toward zero: a clock set back gives a negative value.
-    const elapsedSec = BigInt(Math.trunc((this.clock.nowMs() - this.lastSentAt) / 1000));
-    const distance = TrackerTaskHandler._haversine(this.lastLat, this.lastLng, fix.latitude, fix.longitude);
-    if (distance >= Number(settings.distanceM)) return 'distance';
-    const kmh = fix.speed * 3.6;
-    const moving = kmh >= MOVING_KMH;
-    if (moving && elapsedSec >= settings.intervalSec) return 'interval';
-    if (!moving && elapsedSec >= settings.stationarySec) return 'stationary';
-    if (
-      kmh >= TURN_KMH &&
-      fix.heading >= 0 &&
-      this.lastHeading !== undefined &&
-      this.lastHeading >= 0 &&
-      TrackerTaskHandler._angleDelta(this.lastHeading, fix.heading) >= Number(settings.angleDeg)
-    ) {
-      return 'angle';
-    }
-    return undefined;
+    return sendReason(fix, this.lastReported, this.settings, this.clock.nowMs());
   }
 
   /** Great-circle distance in metres between two points given in degrees. */
-  static _haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const dLat = ((lat2 - lat1) * PI) / 180;
-    const dLon = ((lon2 - lon1) * PI) / 180;
-    const a =
-      Math.sin(dLat / 2) ** 2 +
-      Math.cos((lat1 * PI) / 180) * Math.cos((lat2 * PI) / 180) * Math.sin(dLon / 2) ** 2;
-    return Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_DIAMETER_M;
-  }
+  static readonly _haversine = haversineM;
 
   /** Unsigned smallest angle between two headings, 0 to 180 degrees. */
-  static _angleDelta(a: number, b: number): number {
-    let d = Math.abs(a - b) % 360;
-    if (d < 0) d += 360;
-    return d > 180 ? 360 - d : d;
-  }
+  static readonly _angleDelta = angleDelta;
 }
 
 /**

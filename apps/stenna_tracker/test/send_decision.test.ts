@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { NOTHING_REPORTED, type PositionFix, type SendReason, sendReason } from '../src/point_road';
 import { TrackingSettings } from '../src/settings_store';
-import { type PositionFix, type SendReason, TrackerTaskHandler } from '../src/tracker_handler';
-import { decisionHandler } from './support/decision_handler';
+import { TrackerTaskHandler } from '../src/tracker_handler';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);
 const LAT = 40.1772;
@@ -46,21 +46,23 @@ interface Case {
 }
 
 function decide(c: Case): SendReason | undefined {
-  const handler = decisionHandler(() => NOW);
   const d = TrackingSettings.defaults;
   const s = c.settings ?? {};
-  handler.settings = new TrackingSettings(
+  const settings = new TrackingSettings(
     s.distanceM ?? d.distanceM,
     s.intervalSec ?? d.intervalSec,
     s.angleDeg ?? d.angleDeg,
     s.stationarySec ?? d.stationarySec,
   );
-  if (c.last !== undefined) {
-    handler.lastLat = c.last.lat;
-    handler.lastLng = c.last.lng;
-    handler.lastHeading = c.last.heading;
-    handler.lastSentAt = c.last.agoMs === undefined ? undefined : NOW - c.last.agoMs;
-  }
+  const last =
+    c.last === undefined
+      ? NOTHING_REPORTED
+      : {
+          lastLat: c.last.lat,
+          lastLng: c.last.lng,
+          lastHeading: c.last.heading,
+          lastSentAt: c.last.agoMs === undefined ? undefined : NOW - c.last.agoMs,
+        };
   const fix: PositionFix = {
     latitude: LAT,
     longitude: LNG,
@@ -71,7 +73,7 @@ function decide(c: Case): SendReason | undefined {
     timestampMs: NOW - 800,
     ...c.fix,
   };
-  return handler._shouldSendReason(fix);
+  return sendReason(fix, last, settings, NOW);
 }
 
 /** Reported here, 10 s ago, heading 90°. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { Instant } from 'stenna_core';
+
 import { LocationQueue } from '../src/location_queue';
 import { platform } from '../src/platform/registry';
 import { ServiceGate } from '../src/screens/service_gate';
@@ -40,7 +42,7 @@ describe('the SOS report', () => {
       timestampMs: 1_715_000_000_123,
     };
     assert.deepEqual(sosReport(fix, 'AB12CD'), {
-      dt: new Date(1_715_000_000_123),
+      dt: Instant.fromEpochMillis(1_715_000_000_123),
       imei: 'AB12CD',
       sos: true,
       altitude: 990.5,
@@ -48,6 +50,8 @@ describe('the SOS report', () => {
       lat: 40.1776,
       lng: 44.5126,
       speed: 45,
+      // No battery level: the direct report leaves the pair out.
+      battery: undefined,
     });
   });
 });

@@ -10,9 +10,16 @@ import {
   resampleTrace,
   type TraceTick,
 } from '../../../tools/replay/gps_trace';
+import {
+  haversineM,
+  type LastReported,
+  NOTHING_REPORTED,
+  type PositionFix,
+  reportedAt,
+  type SendReason,
+  sendReason,
+} from '../src/point_road';
 import { TrackingSettings } from '../src/settings_store';
-import { type PositionFix, type SendReason, TrackerTaskHandler } from '../src/tracker_handler';
-import { decisionHandler } from './support/decision_handler';
 
 /** The recorded traces of the repository's fixtures (see fixtures/gps_traces/SOURCES.md). */
 function tracesDir(): string {
@@ -59,20 +66,14 @@ interface Report {
 
 /** Every tick with a fix goes through the real decision; a report moves the last point as the handler does. */
 function replay(ticks: readonly TraceTick[], settings: TrackingSettings): Report[] {
-  let now = 0;
-  const handler = decisionHandler(() => now);
-  handler.settings = settings;
+  let last: LastReported = NOTHING_REPORTED;
   const reports: Report[] = [];
   for (const { atMs, fix } of ticks) {
     if (fix === undefined) continue;
-    now = atMs;
-    const reason = handler._shouldSendReason(fix);
+    const reason = sendReason(fix, last, settings, atMs);
     if (reason === undefined) continue;
     reports.push({ atMs, fix, reason });
-    handler.lastLat = fix.latitude;
-    handler.lastLng = fix.longitude;
-    handler.lastHeading = fix.heading;
-    handler.lastSentAt = now;
+    last = reportedAt(fix, atMs);
   }
   return reports;
 }
@@ -90,7 +91,7 @@ const accurate = (fix: PositionFix | undefined): fix is PositionFix =>
   fix !== undefined && fix.accuracy <= 50;
 const moving = (fix: PositionFix): boolean => fix.speed * 3.6 >= 3.0;
 const metres = (a: PositionFix, b: PositionFix): number =>
-  TrackerTaskHandler._haversine(a.latitude, a.longitude, b.latitude, b.longitude);
+  haversineM(a.latitude, a.longitude, b.latitude, b.longitude);
 
 function countReasons(reports: readonly Report[]): Partial<Record<SendReason, number>> {
   const out: Partial<Record<SendReason, number>> = {};

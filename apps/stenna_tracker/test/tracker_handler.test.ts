@@ -14,6 +14,7 @@ import {
 } from 'stenna_core';
 
 import { drainClaimed } from '../src/drain_lock';
+import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../src/foreground_service_config';
 import {
   LocationQueue,
   QUEUE_KEY,
@@ -133,18 +134,7 @@ async function rig(
   const locationService = options.location ?? location;
   const battery = new MemoryBattery(85);
   const runner = new NodeForegroundService({ every: () => ({ cancel: () => undefined }) });
-  runner.init(
-    {} as never,
-    {
-      repeatIntervalMs: 15_000,
-      autoRunOnBoot: true,
-      autoRunOnPackageReplaced: true,
-      allowWakeLock: true,
-      allowWifiLock: true,
-      restartOnSystemKill: true,
-    },
-    { playSound: false },
-  );
+  runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
   const services = {
     location: locationService,
     battery,
@@ -352,8 +342,12 @@ describe('TrackerTaskHandler', () => {
     // The next service start: a new handler with nothing in memory.
     const next = new TrackerTaskHandler({ ...first.services, clock: first.clock });
     await next.onStart();
-    assert.equal(next.lastHeading, 270);
-    assert.equal(next.lastSentAt, T0);
+    assert.deepEqual(next.lastReported, {
+      lastLat: fix(0).latitude,
+      lastLng: fix(0).longitude,
+      lastHeading: 270,
+      lastSentAt: T0,
+    });
     assert.equal(next.sentCount, 0);
     assert.equal(next._shouldSendReason(fix(0, { heading: 270 })), undefined);
     assert.equal(next._shouldSendReason(fix(0, { heading: 300 })), 'angle');
@@ -494,8 +488,17 @@ describe('TrackerTaskHandler: what is queued and reported', () => {
       await handler.onRepeatEvent();
       assert.deepEqual(JSON.parse((await screens.getString(QUEUE_KEY)) ?? ''), [step.point], step.name);
       assert.deepEqual(
-        [handler.lastReason, handler.sosPending, handler.lastSentAt],
-        [step.point.trg, false, step.clockMs],
+        [handler.lastReason, handler.sosPending, handler.lastReported],
+        [
+          step.point.trg,
+          false,
+          {
+            lastLat: step.fix.latitude,
+            lastLng: step.fix.longitude,
+            lastHeading: step.fix.heading,
+            lastSentAt: step.clockMs,
+          },
+        ],
         step.name,
       );
       assert.deepEqual(
@@ -541,6 +544,24 @@ describe('TrackerTaskHandler: no point lost', () => {
       Array.from({ length: 5 }, (_, i) => point(i).lat),
     );
     assert.equal(r.handler.sentCount + other.sentCount, 5);
+  });
+
+  it('drainQueue waits for the drain that holds the queue, then sends what that one left', async () => {
+    const r = await rig({ startLater: true });
+    for (let i = 0; i < 5; i++) await r.queue.push(point(i));
+    // The first report is refused: the drain of the other handler ends with all five left.
+    sim.setFault('api_loc', { status: 500, body: 'busy', delayMs: 50, times: 1 });
+    const other = new TrackerTaskHandler({ ...r.services, clock: r.clock });
+    await other.onStart(); // its drain holds the queue from here
+    assert.equal(drainClaimed(r.queue.store), true);
+    r.handler.api = new StennaApi(sim.baseUrl, r.apiKey);
+    r.handler.imei = IMEI;
+    assert.equal(await r.handler.drainQueue(), true);
+    assert.deepEqual(
+      [received(), await r.queue.size(), drainClaimed(r.queue.store)],
+      [Array.from({ length: 5 }, (_, i) => point(i).lat), 0, false],
+    );
+    assert.deepEqual([other.sentCount, r.handler.sentCount], [0, 5]);
   });
 
   it('loses nothing when the service stops and starts while a drain is sending', async () => {

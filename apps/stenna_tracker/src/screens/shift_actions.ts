@@ -15,6 +15,7 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
+import { locationReport, pointFromFix } from '../point_road';
 import { type SosDirectAnswer, SosRecordStore } from '../sos_record';
 import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracker_handler';
 import type { ServiceGate } from './service_gate';
@@ -85,16 +86,7 @@ export async function ensurePermissions(
 
 /** The report that an SOS sends at once, from the fix taken for it. */
 export function sosReport(fix: PositionFix, imei: string): LocationReport {
-  return {
-    dt: new Date(fix.timestampMs),
-    imei,
-    sos: true,
-    altitude: fix.altitude,
-    angle: fix.heading,
-    lat: fix.latitude,
-    lng: fix.longitude,
-    speed: fix.speed * 3.6,
-  };
+  return locationReport(pointFromFix(fix, { sos: true }), imei);
 }
 
 /** What the shift card shows of the service and the queue. */
