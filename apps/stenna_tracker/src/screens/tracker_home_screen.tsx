@@ -210,11 +210,11 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   gap: { width: 8 },
   langs: { flexDirection: 'row', alignItems: 'center' },
-  langButton: { paddingHorizontal: 6, paddingVertical: 4, marginHorizontal: 2, borderRadius: 8 },
+  langButton: { paddingHorizontal: 5, paddingVertical: 4, marginHorizontal: 1, borderRadius: 8 },
   langInForce: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   langOther: { opacity: 0.55 },
   flag: { fontSize: 20 },
   tabLabel: { textAlign: 'center', paddingHorizontal: 1 },
   titleBox: { flexShrink: 1, minWidth: 0 },
-  longTitle: { fontSize: 18 },
+  longTitle: { fontSize: 16 },
 });
