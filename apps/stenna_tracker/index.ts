@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import { firebaseBackgroundHandler } from './src/fcm';
+import { bindPushPlatform } from './src/bind_platform';
 import { main } from './src/main';
-import { bindPushPlatform } from './src/platform/bind_platform';
 import { platform } from './src/platform/registry';
+import { firebaseBackgroundHandler } from './src/push/fcm';
 
 // A push that arrives while the app is not in the foreground runs this bundle
 // without a screen: its entry point must be known before the root is

@@ -7,17 +7,17 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
-import { FcmService } from './fcm';
-import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './foreground_service_config';
-import { I18n } from './i18n';
+import { bindPlatform, bindScreenPlatform } from './bind_platform';
+import { I18n } from './i18n/i18n';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
-import { PaperIcon } from './paper_icon';
-import { bindPlatform, bindScreenPlatform } from './platform/bind_platform';
 import { platform } from './platform/registry';
+import { FcmService } from './push/fcm';
 import { AutoPairScreen } from './screens/auto_pair_screen';
 import { ServiceStatusStrip } from './screens/components/service_status_strip';
 import { TrackerHomeScreen } from './screens/tracker_home_screen';
-import { type StennaPaperTheme, stennaPaperTheme } from './theme';
+import { PaperIcon } from './theme/paper_icon';
+import { type StennaPaperTheme, stennaPaperTheme } from './theme/theme';
+import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './tracking/foreground_service_config';
 
 const PAPER_SETTINGS = { icon: PaperIcon };
 

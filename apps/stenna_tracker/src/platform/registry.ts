@@ -1,8 +1,8 @@
 import { type CorePlatform, platform as registry, type PlatformRegistry } from 'stenna_core';
 
-import type { Clock } from '../clock';
 import type { BatteryService } from './battery/contract';
 import type { ClipboardService } from './clipboard/contract';
+import type { Clock } from './clock';
 import type { DeviceInfoService } from './device_info/contract';
 import type { Feedback } from './feedback/contract';
 import type { ForegroundServiceRunner } from './foreground_service/contract';

@@ -12,13 +12,13 @@ import {
   StennaCredentials,
 } from 'stenna_core';
 
-import { resolveDeviceId } from '../device_id';
-import { FcmService } from '../fcm';
+import { resolveDeviceId } from '../api/device_id';
+import { useI18n } from '../i18n/use_i18n';
 import { replaceWithHome, type RootNavigation } from '../navigation';
-import { palette } from '../palette';
 import { platform } from '../platform/registry';
-import { filledButtonLook, type StennaPaperTheme } from '../theme';
-import { useI18n } from '../use_i18n';
+import { FcmService } from '../push/fcm';
+import { palette } from '../theme/palette';
+import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
 const SEED_COLOR = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;

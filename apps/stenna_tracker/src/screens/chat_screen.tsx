@@ -3,14 +3,14 @@ import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-nati
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { a11yLabel } from '../a11y_labels';
-import { type ChatMessage, TrackerApi } from '../api_extras';
-import { inputBarColours, palette } from '../palette';
+import { type ChatMessage, TrackerApi } from '../api/tracker_api';
+import { a11yLabel } from '../i18n/a11y_labels';
+import { shortTime } from '../i18n/short_time';
+import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
-import { shortTime } from '../short_time';
-import type { StennaPaperTheme } from '../theme';
-import { useI18n } from '../use_i18n';
-import { chatPushes, isChatPush } from './chat_pushes';
+import { chatPushes, isChatPush } from '../push/chat_pushes';
+import { inputBarColours, palette } from '../theme/palette';
+import type { StennaPaperTheme } from '../theme/theme';
 import {
   FROM_DRIVER,
   hasNewDispatcherMessage,

@@ -4,13 +4,13 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { TrackerApi } from '../api_extras';
-import { I18n } from '../i18n';
-import { palette } from '../palette';
+import { TrackerApi } from '../api/tracker_api';
+import { I18n } from '../i18n/i18n';
+import { useI18n } from '../i18n/use_i18n';
 import type { ImageSource, PickedImage } from '../platform/image_picker/contract';
 import { platform } from '../platform/registry';
-import { filledButtonLook, type StennaPaperTheme } from '../theme';
-import { useI18n } from '../use_i18n';
+import { palette } from '../theme/palette';
+import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
 /** The position that goes with a photo: a medium-accuracy fix within 5 seconds, or none. */

@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
-import { I18n } from '../i18n';
-import { palette } from '../palette';
+import { I18n } from '../i18n/i18n';
+import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
-import { SettingsStore } from '../settings_store';
-import { filledButtonLook, type StennaPaperTheme } from '../theme';
-import { savedLine, thresholdsFromTexts } from '../threshold_input';
-import { useI18n } from '../use_i18n';
+import { palette } from '../theme/palette';
+import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import { SettingsStore } from '../tracking/settings_store';
+import { savedLine, thresholdsFromTexts } from './threshold_input';
 import { useStillShown } from './use_still_shown';
 
 /** A text field's text and its setter. */

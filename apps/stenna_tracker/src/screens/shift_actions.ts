@@ -7,19 +7,19 @@
  */
 import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
 
-import { readDeliveryMarks, readOldestWaitingMs } from '../delivery_marks';
-import { FGS_SERVICE_TYPES } from '../foreground_service_config';
-import { I18n } from '../i18n';
-import { LocationQueue } from '../location_queue';
+import { I18n } from '../i18n/i18n';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
-import { locationReport, pointFromFix } from '../point_road';
-import { type SosDirectAnswer, SosRecordStore } from '../sos_record';
-import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracker_handler';
+import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_marks';
+import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
+import { locationReport, pointFromFix } from '../tracking/point_road';
+import { LocationQueue } from '../tracking/queue/location_queue';
+import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
+import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
+import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
-import { type ShiftStatus, shiftStatus } from './shift_status_rules';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';

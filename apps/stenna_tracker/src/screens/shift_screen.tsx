@@ -4,13 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
-import { palette } from '../palette';
-import { statusLines } from '../shift_status_texts';
-import { filledButtonLook, type StennaPaperTheme } from '../theme';
-import { useI18n } from '../use_i18n';
+import { statusLines } from '../i18n/shift_status_texts';
+import { useI18n } from '../i18n/use_i18n';
+import { palette } from '../theme/palette';
+import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import type { ShiftStatus } from '../tracking/shift_status_rules';
 import { ServiceGateContext } from './service_gate';
 import { every, readShiftStatus, REFRESH_MS, ShiftActions } from './shift_actions';
-import type { ShiftStatus } from './shift_status_rules';
 import { useStillShown } from './use_still_shown';
 
 export { USER_WANTS_RUNNING_KEY } from './shift_actions';

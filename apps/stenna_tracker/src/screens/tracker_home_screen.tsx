@@ -4,11 +4,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
 
-import { I18n, type I18nKey, type Lang, LANGS } from '../i18n';
+import { I18n, type I18nKey, type Lang, LANGS } from '../i18n/i18n';
+import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
-import { appBarLook, type StennaPaperTheme } from '../theme';
-import { useI18n } from '../use_i18n';
+import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
 import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
 import { PhotoScreen } from './photo_screen';

@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { MemoryPreferences } from 'stenna_core';
 
-import { FcmService } from '../../src/fcm';
-import { I18n, Lang } from '../../src/i18n';
+import { I18n, Lang } from '../../src/i18n/i18n';
 import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import { platform } from '../../src/platform/registry';
+import { FcmService } from '../../src/push/fcm';
 import { bindTestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../../src/palette';
-import { chatPushes } from '../../src/screens/chat_pushes';
+import { chatPushes } from '../../src/push/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
-import { stennaPaperTheme } from '../../src/theme';
+import { palette } from '../../src/theme/palette';
+import { stennaPaperTheme } from '../../src/theme/theme';
 import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();

@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StennaCredentials } from 'stenna_core';
 
-import { CHAT_CHANNEL, FcmService } from '../../src/fcm';
 import { StennaTrackerApp } from '../../src/main';
 import { rootNavigatorKey } from '../../src/navigation';
 import { MemoryLocalNotifications } from '../../src/platform/local_notifications/memory';
 import { type PushCall, type PushMessage } from '../../src/platform/push/contract';
 import { MemoryPushClient } from '../../src/platform/push/memory';
 import { platform } from '../../src/platform/registry';
-import { chatPushes, type PushData } from '../../src/screens/chat_pushes';
+import { chatPushes, type PushData } from '../../src/push/chat_pushes';
+import { CHAT_CHANNEL, FcmService } from '../../src/push/fcm';
 import { bindTestApp, type TestApp, UnreadableSecureStorage } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 

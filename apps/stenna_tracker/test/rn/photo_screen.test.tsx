@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { memoryPhotoFile } from '../../src/api_extras';
-import { I18n } from '../../src/i18n';
+import { memoryPhotoFile } from '../../src/api/tracker_api';
+import { I18n } from '../../src/i18n/i18n';
 import type { PickedImage } from '../../src/platform/image_picker/contract';
 import type { PositionFix } from '../../src/platform/location/contract';
 import { platform } from '../../src/platform/registry';

@@ -1,9 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../src/foreground_service_config';
 import { WebForegroundService } from '../../src/platform/foreground_service/index.web';
 import { ServiceStatusStrip } from '../../src/screens/components/service_status_strip';
+import {
+  FGS_CHANNEL,
+  FGS_OTHER_OPTIONS,
+  FGS_TASK_OPTIONS,
+} from '../../src/tracking/foreground_service_config';
 
 const idleHandler = {
   onStart: async () => undefined,

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { I18n } from '../../src/i18n';
-import { palette } from '../../src/palette';
+import { I18n } from '../../src/i18n/i18n';
 import { SettingsScreen } from '../../src/screens/settings_screen';
-import { SettingsStore, TrackingSettings } from '../../src/settings_store';
-import { stennaPaperTheme } from '../../src/theme';
-import { startTrackerCallback } from '../../src/tracker_handler';
+import { palette } from '../../src/theme/palette';
+import { stennaPaperTheme } from '../../src/theme/theme';
+import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
+import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { buttonLook } from './support/filled_look';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 

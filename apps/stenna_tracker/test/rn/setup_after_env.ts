@@ -1,6 +1,6 @@
 import { configure } from '@testing-library/react-native';
 
-import { bindScreenPlatform } from '../../src/platform/bind_platform';
+import { bindScreenPlatform } from '../../src/bind_platform';
 import { platform } from '../../src/platform/registry';
 
 // Screens here wait on a real server over loopback; on a loaded machine a

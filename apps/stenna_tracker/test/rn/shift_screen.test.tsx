@@ -3,13 +3,13 @@ import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import { PaperProvider } from 'react-native-paper';
 import { CredentialsStore, Instant, StennaCredentials } from 'stenna_core';
 
-import { LocationQueue, QueuedPoint } from '../../src/location_queue';
-import { palette } from '../../src/palette';
 import type { PositionFix } from '../../src/platform/location/contract';
 import type { PermissionState } from '../../src/platform/permissions/contract';
 import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
-import { stennaPaperTheme } from '../../src/theme';
-import { startTrackerCallback } from '../../src/tracker_handler';
+import { palette } from '../../src/theme/palette';
+import { stennaPaperTheme } from '../../src/theme/theme';
+import { LocationQueue, QueuedPoint } from '../../src/tracking/queue/location_queue';
+import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { buttonLook } from './support/filled_look';
 import { loopbackFetch } from './support/loopback_fetch';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';

@@ -2,8 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../../src/palette';
 import { TasksScreen } from '../../src/screens/tasks_screen';
+import { palette } from '../../src/theme/palette';
 import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
 
 const { sim, env } = useSimulator();

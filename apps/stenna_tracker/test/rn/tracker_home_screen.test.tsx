@@ -1,16 +1,20 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../src/foreground_service_config';
-import { I18n } from '../../src/i18n';
+import { I18n } from '../../src/i18n/i18n';
 import { StennaTrackerApp } from '../../src/main';
 import { resetToHome } from '../../src/navigation';
 import type { ServiceResult, ServiceStart } from '../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import { MemoryPermissions } from '../../src/platform/permissions/memory';
 import { platform } from '../../src/platform/registry';
-import { chatPushes } from '../../src/screens/chat_pushes';
+import { chatPushes } from '../../src/push/chat_pushes';
 import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
+import {
+  FGS_CHANNEL,
+  FGS_OTHER_OPTIONS,
+  FGS_TASK_OPTIONS,
+} from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
 import { useDispatchSim } from './support/simulator';
 

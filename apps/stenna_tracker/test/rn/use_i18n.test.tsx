@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MemoryPreferences, StennaTheme } from 'stenna_core';
 
-import { I18n, Lang } from '../../src/i18n';
-import { stennaPaperTheme } from '../../src/theme';
-import { useI18n } from '../../src/use_i18n';
+import { I18n, Lang } from '../../src/i18n/i18n';
+import { useI18n } from '../../src/i18n/use_i18n';
+import { stennaPaperTheme } from '../../src/theme/theme';
 
 function Title() {
   const { t, lang } = useI18n();

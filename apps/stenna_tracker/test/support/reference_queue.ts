@@ -1,6 +1,6 @@
 import type { Preferences } from 'stenna_core';
 
-import { QUEUE_KEY, QUEUE_LIMIT, QueuedPoint } from '../../src/location_queue';
+import { QUEUE_KEY, QUEUE_LIMIT, QueuedPoint } from '../../src/tracking/queue/location_queue';
 
 /**
  * The plain queue: every call decodes the whole stored array, and push and

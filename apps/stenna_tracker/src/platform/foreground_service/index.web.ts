@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../../clock';
+import { type Clock, systemClock } from '../clock';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../../clock';
+import { type Clock, systemClock } from '../clock';
 
 /** A wake source may deliver an event this much before it is strictly due (its own cadence jitters). */
 export const NUDGE_TOLERANCE_MS = 2_000;

@@ -1,4 +1,4 @@
-import type { PhotoFile } from '../../api_extras';
+import type { PhotoFile } from '../../api/tracker_api';
 
 export type ImageSource = 'camera' | 'gallery';
 

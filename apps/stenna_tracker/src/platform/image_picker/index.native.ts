@@ -1,6 +1,6 @@
 import { type ImagePickerResponse, launchCamera, launchImageLibrary } from 'react-native-image-picker';
 
-import { uriPhotoFile } from '../../api_extras';
+import { uriPhotoFile } from '../../api/tracker_api';
 import { type ImagePicker, type ImagePickerVariant, PICK_LIMITS, type PickedImage } from './contract';
 
 // The library scales only when both limits are set; a height limit that no

@@ -1,4 +1,4 @@
-import { blobPhotoFile } from '../../api_extras';
+import { blobPhotoFile } from '../../api/tracker_api';
 import {
   type ImagePicker,
   type ImagePickerVariant,

@@ -1,6 +1,6 @@
-import type { PositionFix } from '../../tracker_handler';
+import type { PositionFix } from '../../tracking/tracker_handler';
 
-export type { PositionFix } from '../../tracker_handler';
+export type { PositionFix } from '../../tracking/tracker_handler';
 
 /** How hard the provider tries: from the best the device can do down to a coarse fix. */
 export type LocationAccuracy = 'bestForNavigation' | 'high' | 'medium' | 'low';

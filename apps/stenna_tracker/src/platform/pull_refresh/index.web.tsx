@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '../../palette';
+import { palette } from '../../theme/palette';
 import type { PullRefresh, UsePullRefresh } from './contract';
 
 /** How far (in CSS pixels) the list must be dragged down to refresh. */

@@ -6,10 +6,10 @@ import {
   StennaCredentials,
 } from 'stenna_core';
 
-import { systemClock } from '../../../src/clock';
-import { I18n } from '../../../src/i18n';
+import { I18n } from '../../../src/i18n/i18n';
 import { MemoryBattery } from '../../../src/platform/battery/memory';
 import { MemoryClipboard } from '../../../src/platform/clipboard/memory';
+import { systemClock } from '../../../src/platform/clock';
 import { MemoryDeviceInfo } from '../../../src/platform/device_info/memory';
 import type { ForegroundServiceRunner } from '../../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../../src/platform/foreground_service/node';

@@ -5,16 +5,16 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemoryPreferences, MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import { systemClock } from '../../../src/clock';
-import { I18n } from '../../../src/i18n';
+import { I18n } from '../../../src/i18n/i18n';
 import { MemoryBattery } from '../../../src/platform/battery/memory';
+import { systemClock } from '../../../src/platform/clock';
 import { MemoryFeedback } from '../../../src/platform/feedback/memory';
 import { NodeForegroundService } from '../../../src/platform/foreground_service/node';
 import { MemoryImagePicker } from '../../../src/platform/image_picker/memory';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
 import { platform } from '../../../src/platform/registry';
 import { MemoryUrlLauncher } from '../../../src/platform/url_launcher/memory';
-import { stennaPaperTheme } from '../../../src/theme';
+import { stennaPaperTheme } from '../../../src/theme/theme';
 import { useDispatchSim } from './simulator';
 
 export const IMEI = 'TAB1';

@@ -1,14 +1,18 @@
 import { CredentialsStore, MemoryPreferences, MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
-import { systemClock } from '../../../src/clock';
-import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from '../../../src/foreground_service_config';
-import { I18n } from '../../../src/i18n';
+import { I18n } from '../../../src/i18n/i18n';
 import { MemoryBattery } from '../../../src/platform/battery/memory';
+import { systemClock } from '../../../src/platform/clock';
 import type { ServiceResult, ServiceStart } from '../../../src/platform/foreground_service/contract';
 import { NodeForegroundService, type RepeatScheduler } from '../../../src/platform/foreground_service/node';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
 import { MemoryPermissions } from '../../../src/platform/permissions/memory';
 import { platform } from '../../../src/platform/registry';
+import {
+  FGS_CHANNEL,
+  FGS_OTHER_OPTIONS,
+  FGS_TASK_OPTIONS,
+} from '../../../src/tracking/foreground_service_config';
 
 /** Repeat events never come by themselves: the screens' side is what these tests drive. */
 const idle: RepeatScheduler = { every: () => ({ cancel: () => undefined }) };

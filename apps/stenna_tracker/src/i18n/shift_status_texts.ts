@@ -1,0 +1,107 @@
+import type { ShiftStatus } from '../tracking/shift_status_rules';
+import { I18n, type Lang } from './i18n';
+
+/**
+ * The texts of the shift card's delivery and SOS lines. They come beside the
+ * app's main text table, which keeps its fixed set of keys.
+ */
+const TEXTS = {
+  delivered_ago: { ru: 'Доставлено {age} назад', hy: 'Առաքվել է {age} առաջ', en: 'Delivered {age} ago' },
+  delivered_never: {
+    ru: 'Ещё ничего не доставлено',
+    hy: 'Դեռ ոչինչ չի առաքվել',
+    en: 'Nothing delivered yet',
+  },
+  warning_silent: {
+    ru: 'Трекер молчит {age}: сервис остановлен или завис',
+    hy: 'Հետագծիչը լռում է {age}՝ ծառայությունը կանգնել է կամ կախվել',
+    en: 'No tracking for {age}: the service has stopped or hung',
+  },
+  warning_undelivered: {
+    ru: 'Ничего не доставлено за {age}, точки ждут отправки',
+    hy: '{age} ոչինչ չի առաքվել, կետերը սպասում են ուղարկման',
+    en: 'Nothing delivered for {age} while points wait',
+  },
+  sos_direct_sending: {
+    ru: 'SOS-сообщение: отправляется…',
+    hy: 'SOS հաղորդագրություն՝ ուղարկվում է…',
+    en: 'SOS report: sending…',
+  },
+  sos_direct_acknowledged: {
+    ru: 'SOS-сообщение: доставлено',
+    hy: 'SOS հաղորդագրություն՝ առաքված է',
+    en: 'SOS report: delivered',
+  },
+  sos_direct_refused: {
+    ru: 'SOS-сообщение: сервер не принял',
+    hy: 'SOS հաղորդագրություն՝ սերվերը չընդունեց',
+    en: 'SOS report: not accepted by the server',
+  },
+  sos_direct_failed: {
+    ru: 'SOS-сообщение: не доставлено',
+    hy: 'SOS հաղորդագրություն՝ չի առաքվել',
+    en: 'SOS report: not delivered',
+  },
+  sos_point_waiting: {
+    ru: 'SOS-точка: ждёт отправки',
+    hy: 'SOS կետ՝ սպասում է ուղարկման',
+    en: 'SOS point: waiting to be sent',
+  },
+  sos_point_delivered: { ru: 'SOS-точка: доставлена', hy: 'SOS կետ՝ առաքված է', en: 'SOS point: delivered' },
+  unit_s: { ru: '{n} с', hy: '{n} վ', en: '{n} s' },
+  unit_min: { ru: '{n} мин', hy: '{n} ր', en: '{n} min' },
+  unit_h: { ru: '{n} ч', hy: '{n} ժ', en: '{n} h' },
+  unit_d: { ru: '{n} д', hy: '{n} օր', en: '{n} d' },
+} as const satisfies Record<string, Record<Lang, string>>;
+
+export type StatusTextKey = keyof typeof TEXTS;
+
+export function statusText(key: StatusTextKey, lang: Lang = I18n.current): string {
+  return TEXTS[key][lang];
+}
+
+/** A duration in its largest whole unit: 59 s, 1 min, 23 h, 2 d (remainders dropped). */
+export function ageText(ms: number, lang: Lang = I18n.current): string {
+  const s = Math.max(0, Math.trunc(ms / 1000));
+  const [key, n]: [StatusTextKey, number] =
+    s < 60
+      ? ['unit_s', s]
+      : s < 3_600
+        ? ['unit_min', s / 60]
+        : s < 86_400
+          ? ['unit_h', s / 3_600]
+          : ['unit_d', s / 86_400];
+  return statusText(key, lang).replace('{n}', String(Math.trunc(n)));
+}
+
+export interface StatusLine {
+  role: 'delivery' | 'warning' | 'sos_direct' | 'sos_point';
+  text: string;
+}
+
+/** The card's lines, in order, each with the name of its role. */
+export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): StatusLine[] {
+  const lines: StatusLine[] = [];
+  const withAge = (key: StatusTextKey, ms: number): string =>
+    statusText(key, lang).replace('{age}', ageText(ms, lang));
+  if (status.delivery !== undefined) {
+    lines.push({
+      role: 'delivery',
+      text:
+        status.delivery.kind === 'never'
+          ? statusText('delivered_never', lang)
+          : withAge('delivered_ago', status.delivery.ageMs),
+    });
+  }
+  for (const warning of status.warnings) {
+    lines.push({
+      role: 'warning',
+      text: withAge(warning.kind === 'silent' ? 'warning_silent' : 'warning_undelivered', warning.ageMs),
+    });
+  }
+  if (status.sos !== undefined) {
+    lines.push({ role: 'sos_direct', text: statusText(`sos_direct_${status.sos.direct}`, lang) });
+    lines.push({ role: 'sos_point', text: statusText(`sos_point_${status.sos.point}`, lang) });
+  }
+  return lines;
+}

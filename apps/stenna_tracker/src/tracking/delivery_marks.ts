@@ -1,0 +1,145 @@
+import type { Preferences } from 'stenna_core';
+
+import type { Clock } from '../platform/clock';
+import { QUEUE_KEY, QueuedPoint } from './queue/location_queue';
+
+/** Wall-clock moment of the task's last start, ms since the epoch. */
+export const STARTED_DT_KEY = 'tracker.started_dt';
+/** Wall-clock moment of the task's last repeat event, ms since the epoch. */
+export const LAST_BEAT_DT_KEY = 'tracker.last_beat_dt';
+/** Wall-clock moment at which the server last acknowledged a report of the queue, ms since the epoch. */
+export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
+/** SOS points queued so far, counted over every shift. */
+export const SOS_QUEUED_KEY = 'tracker.sos_queued';
+/** SOS points of the queue that the server has acknowledged so far, counted over every shift. */
+export const SOS_ACKED_KEY = 'tracker.sos_acked';
+
+/** Acknowledgement moments closer together than this are not each written. */
+const ACK_STAMP_GAP_MS = 1_000;
+
+/** What the task has recorded about its life and its deliveries, as the screens read it. */
+export interface DeliveryMarksRecord {
+  startedMs: number | undefined;
+  lastBeatMs: number | undefined;
+  lastAckMs: number | undefined;
+  sosQueued: number;
+  sosAcked: number;
+}
+
+/**
+ * The tracking task's record of when it last ran and last delivered, kept in
+ * the preferences so that the shift screen, in its own execution context, can
+ * tell a working tracker from a stalled one. Only the task writes these keys.
+ *
+ * The queue is first in, first out, so the n-th SOS point queued has reached
+ * the server exactly when at least n SOS points have been acknowledged.
+ *
+ * Writes run one after another in call order. A write that fails is dropped:
+ * the marks only inform the card, and tracking must go on without them.
+ */
+export class DeliveryMarks {
+  private chain: Promise<void> = Promise.resolve();
+  /** The acknowledgement moment last written, and a later one not yet written. */
+  private ackWrittenMs: number | undefined;
+  private ackPendingMs: number | undefined;
+
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The task has started. */
+  started(): Promise<void> {
+    return this.stamp(STARTED_DT_KEY, this.clock.nowMs());
+  }
+
+  /** A repeat event has come; an acknowledgement moment held back is written first. */
+  beat(): Promise<void> {
+    if (this.ackPendingMs !== undefined) this.stampAck(this.ackPendingMs);
+    return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());
+  }
+
+  /** An SOS point has been pushed onto the queue. */
+  sosQueued(): Promise<void> {
+    return this.count(SOS_QUEUED_KEY);
+  }
+
+  /**
+   * The server has acknowledged `point`, the queue's former head. A backlog
+   * drains many points a second: their moment is written at most once a
+   * second, and the last one held back goes out with the next repeat event
+   * or acknowledgement, so the stored moment is at most one repeat interval
+   * behind. An SOS point's is always written at once.
+   */
+  acknowledged(point: QueuedPoint): Promise<void> {
+    const now = this.clock.nowMs();
+    const written = this.ackWrittenMs;
+    if (point.sos || written === undefined || now < written || now - written >= ACK_STAMP_GAP_MS) {
+      this.stampAck(now);
+    } else {
+      this.ackPendingMs = now;
+    }
+    return point.sos ? this.count(SOS_ACKED_KEY) : this.chain;
+  }
+
+  private stampAck(ms: number): void {
+    this.ackWrittenMs = ms;
+    this.ackPendingMs = undefined;
+    void this.stamp(LAST_ACK_DT_KEY, ms);
+  }
+
+  private stamp(key: string, ms: number): Promise<void> {
+    const value = BigInt(Math.trunc(ms));
+    return this.then(() => this.prefs.setInt(key, value));
+  }
+
+  private count(key: string): Promise<void> {
+    return this.then(async () => {
+      const current = (await this.prefs.getInt(key)) ?? 0n;
+      await this.prefs.setInt(key, current + 1n);
+    });
+  }
+
+  private then(write: () => Promise<void>): Promise<void> {
+    this.chain = this.chain.then(write).catch(() => undefined);
+    return this.chain;
+  }
+}
+
+/** Reads what the task has recorded; a key that is absent or unreadable counts as never recorded. */
+export async function readDeliveryMarks(prefs: Preferences): Promise<DeliveryMarksRecord> {
+  const ms = async (key: string): Promise<number | undefined> => {
+    const value = await prefs.getInt(key).catch(() => undefined);
+    return value === undefined ? undefined : Number(value);
+  };
+  return {
+    startedMs: await ms(STARTED_DT_KEY),
+    lastBeatMs: await ms(LAST_BEAT_DT_KEY),
+    lastAckMs: await ms(LAST_ACK_DT_KEY),
+    sosQueued: (await ms(SOS_QUEUED_KEY)) ?? 0,
+    sosAcked: (await ms(SOS_ACKED_KEY)) ?? 0,
+  };
+}
+
+/**
+ * The fix time of the oldest point in the queue, read without writing (the
+ * queue belongs to the task); undefined when the queue is empty or its head
+ * cannot be read. A point's members hold no braces, so the head ends at the
+ * first closing brace: a long queue is not parsed whole on every refresh.
+ */
+export async function readOldestWaitingMs(prefs: Preferences): Promise<number | undefined> {
+  try {
+    const text = await prefs.getString(QUEUE_KEY);
+    if (text === undefined) return undefined;
+    let head: unknown;
+    try {
+      head = JSON.parse(text.slice(text.indexOf('{'), text.indexOf('}') + 1));
+    } catch {
+      const list: unknown = JSON.parse(text);
+      head = Array.isArray(list) ? list[0] : undefined;
+    }
+    return head === undefined ? undefined : QueuedPoint.fromJson(head).dt.epochMillis;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,368 @@
+import { CredentialsStore, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
+
+import type { BatteryService } from '../platform/battery/contract';
+import type { Clock } from '../platform/clock';
+import type { ForegroundServiceRunner, TaskHandler } from '../platform/foreground_service/contract';
+import type { LocationProvider } from '../platform/location/contract';
+import { platform } from '../platform/registry';
+import { DeliveryMarks } from './delivery_marks';
+import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
+import {
+  angleDelta,
+  haversineM,
+  type LastReported,
+  locationReport,
+  NOTHING_REPORTED,
+  pointFromFix,
+  type PositionFix,
+  reportedAt,
+  type SendReason,
+  sendReason,
+} from './point_road';
+import { LocationQueue, QUEUE_LIMIT, type QueuedPoint } from './queue/location_queue';
+import { SettingsStore, TrackingSettings } from './settings_store';
+
+export type { LastReported, PositionFix, SendReason } from './point_road';
+
+export interface TrackerTaskHandlerServices {
+  clock: Clock;
+  location: LocationProvider;
+  battery: BatteryService;
+  runner: ForegroundServiceRunner;
+  credentials: CredentialsStore;
+  settingsStore: SettingsStore;
+  queue: LocationQueue;
+  preferences: Preferences;
+  createApi: (baseUrl: string, apiKey: string) => StennaApi;
+}
+
+export const NOTIFICATION_TITLE = 'Stenna Tracker';
+export const TEXT_NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
+export const TEXT_STARTED = 'старт';
+export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
+/** A point could not be written to the queue; the task holds it and tries again at the next event. */
+export const TEXT_NOT_STORED = 'Ошибка записи — точка не сохранена';
+/** Another write or read of the store failed (the last point, the queue during the drain). */
+export const TEXT_STORE_FAILED = 'Ошибка записи — память недоступна';
+
+const LAST_LAT = 'last_sent_lat';
+const LAST_LNG = 'last_sent_lng';
+const LAST_HEADING = 'last_sent_heading';
+const LAST_DT = 'last_sent_dt';
+
+/** The fix request of every repeat event. */
+const FIX_REQUEST = { accuracy: 'bestForNavigation', timeLimitMs: 12_000 } as const;
+
+/**
+ * The tracking task. Lives in the foreground service's own execution context:
+ * on every repeat event it takes a fix, decides whether to report it, queues
+ * it, drains the queue to the server and rewrites the notification's status
+ * line. The screens reach it only with the "sos" and "reload-settings"
+ * messages.
+ */
+export class TrackerTaskHandler implements TaskHandler {
+  api: StennaApi | undefined = undefined;
+  imei: string | undefined = undefined;
+  readonly battery: BatteryService;
+  sosPending = false;
+  settings: TrackingSettings = TrackingSettings.defaults;
+  /** The last point taken for reporting; replaced whole when a point is taken. */
+  lastReported: LastReported = NOTHING_REPORTED;
+  lastReason = '-';
+  /** Points the server acknowledged since this handler was created. */
+  sentCount = 0;
+
+  private readonly clock: Clock;
+  private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
+  /** Set by destroy: from then on the handler sends, stores and shows nothing. */
+  private destroyed = false;
+  /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
+  private sosRequests = 0;
+  /** This handler's drain's hold on the queue, while it drains. */
+  private claim: DrainClaim | undefined = undefined;
+  /** Points taken but not yet in the queue because the store refused them, oldest first. */
+  private readonly unsaved: QueuedPoint[] = [];
+  /** The run that moves `unsaved` into the queue, while it runs. */
+  private storing: Promise<boolean> | undefined = undefined;
+  /** A head the server acknowledged whose removal failed: removed without sending it again. */
+  private acknowledgedHead: QueuedPoint | undefined = undefined;
+  /** When the task last ran and delivered, for the shift screen's card. */
+  private readonly marks: DeliveryMarks;
+
+  constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
+    this.clock = services.clock ?? platform.get('clock');
+    this.battery = services.battery ?? platform.get('battery');
+    this.services = {
+      location: services.location ?? platform.get('location'),
+      runner: services.runner ?? platform.get('runner'),
+      credentials: services.credentials ?? new CredentialsStore(),
+      settingsStore: services.settingsStore ?? new SettingsStore(services.preferences),
+      queue: services.queue ?? new LocationQueue(services.preferences),
+      preferences: services.preferences ?? platform.get('preferences'),
+      createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
+    };
+    this.marks = new DeliveryMarks(this.services.preferences, this.clock);
+  }
+
+  async onStart(): Promise<void> {
+    let credentials: StennaCredentials | undefined;
+    try {
+      credentials = await this.services.credentials.load();
+    } catch {
+      // A store that cannot be read is as good as no credentials: say so
+      // instead of leaving "Запуск..." in the notification for good.
+      credentials = undefined;
+    }
+    if (this.destroyed) return;
+    if (credentials?.imei === undefined) {
+      this._show(TEXT_NO_CREDENTIALS);
+      return;
+    }
+    this.imei = credentials.imei;
+    this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
+    this.settings = await this.services.settingsStore.load();
+    const prefs = this.services.preferences;
+    const lastLat = await prefs.getDouble(LAST_LAT);
+    const lastLng = await prefs.getDouble(LAST_LNG);
+    const lastHeading = await prefs.getDouble(LAST_HEADING);
+    const lastDt = await prefs.getInt(LAST_DT);
+    const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+    this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
+    if (this.destroyed) return;
+    await this.marks.started();
+    // Not awaited; a failure of its own must not end the task.
+    this._flush().catch(() => undefined);
+    this._show(this._statusLine(TEXT_STARTED, 0));
+  }
+
+  async onRepeatEvent(): Promise<void> {
+    if (this.api === undefined || this.imei === undefined || this.destroyed) return;
+    await this.marks.beat();
+    let fix: PositionFix | undefined;
+    try {
+      fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
+    } catch {
+      fix = undefined;
+    }
+    if (this.destroyed) return;
+    // A failed write never skips the drain: what is queued still goes out.
+    let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
+    if (this.destroyed) return;
+    stored = (await this._flush()) && stored;
+    const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
+    if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
+    else if (!stored) notes.push(TEXT_STORE_FAILED);
+    this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
+  }
+
+  /** Destroy sends, stores and shows nothing more; whatever is queued stays for the next shift. */
+  async onDestroy(): Promise<void> {
+    this.destroyed = true;
+    this.claim?.release();
+  }
+
+  onReceiveData(data: unknown): void {
+    if (data === 'sos') {
+      this.sosRequests += 1;
+      this.sosPending = true;
+    } else if (data === 'reload-settings') {
+      this.services.settingsStore.load().then(
+        (settings) => {
+          this.settings = settings;
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /**
+   * Queues the fix when the rules or a pending SOS say so, and moves the last
+   * reported point on. False when something could not be written.
+   */
+  private async _record(fix: PositionFix): Promise<boolean> {
+    const reason = this._shouldSendReason(fix);
+    const sos = this.sosPending;
+    const sosSeen = this.sosRequests;
+    if (reason === undefined && !sos) return this._storeUnsaved();
+    let bat: number | undefined;
+    try {
+      bat = await this.battery.batteryLevel();
+    } catch {
+      bat = undefined;
+    }
+    if (this.destroyed) return true;
+    const trigger = sos ? 'sos' : (reason as SendReason);
+    this._keep(pointFromFix(fix, { sos, bat, trg: trigger }));
+    let stored = await this._storeUnsaved();
+    if (this.destroyed) return true;
+    // The point is taken (queued, or held until the store takes it).
+    this.lastReason = trigger;
+    // An "sos" that came while the point was stored waits for the next fix.
+    if (this.sosRequests === sosSeen) this.sosPending = false;
+    const takenAt = this.clock.nowMs();
+    this.lastReported = reportedAt(fix, takenAt);
+    const prefs = this.services.preferences;
+    const writes: Array<() => Promise<void>> = [
+      () => prefs.setDouble(LAST_LAT, fix.latitude),
+      () => prefs.setDouble(LAST_LNG, fix.longitude),
+      () => prefs.setDouble(LAST_HEADING, fix.heading),
+      () => prefs.setInt(LAST_DT, BigInt(Math.trunc(takenAt))),
+    ];
+    for (const write of writes) {
+      if (this.destroyed) return true;
+      try {
+        await write();
+      } catch {
+        stored = false;
+        break;
+      }
+    }
+    return stored;
+  }
+
+  /** Holds a taken point for the queue; beyond 5,000 held points the oldest non-SOS one goes. */
+  private _keep(point: QueuedPoint): void {
+    this.unsaved.push(point);
+    if (this.unsaved.length > QUEUE_LIMIT) {
+      const oldest = this.unsaved.findIndex((p) => !p.sos);
+      this.unsaved.splice(oldest < 0 ? 0 : oldest, 1);
+    }
+  }
+
+  /** Moves the held points into the queue, oldest first; false when the store refused one. */
+  private async _storeUnsaved(): Promise<boolean> {
+    while (this.unsaved.length > 0 && !this.destroyed) {
+      this.storing ??= this._storeRun().finally(() => {
+        this.storing = undefined;
+      });
+      if (!(await this.storing)) return false;
+    }
+    return true;
+  }
+
+  private async _storeRun(): Promise<boolean> {
+    for (;;) {
+      const next = this.unsaved[0];
+      if (next === undefined || this.destroyed) return true;
+      try {
+        await this.services.queue.push(next);
+      } catch {
+        return false;
+      }
+      if (next.sos) await this.marks.sosQueued();
+      const at = this.unsaved.indexOf(next);
+      if (at >= 0) this.unsaved.splice(at, 1);
+    }
+  }
+
+  /**
+   * Drains the queue now: waits while another drain of the same queue runs
+   * anywhere in this runtime, then sends what is left. False when the store
+   * failed under the drain.
+   */
+  async drainQueue(): Promise<boolean> {
+    const store = this.services.queue.store;
+    for (;;) {
+      const running = drainEnded(store);
+      if (running === undefined) return this._flush();
+      await running;
+    }
+  }
+
+  /**
+   * Sends the queue's head until the queue is empty or a report is not
+   * acknowledged. At most one drain works on one queue in the whole runtime,
+   * whichever handler asks: a drain requested while another runs returns at
+   * once. False when the store failed under the drain.
+   */
+  async _flush(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const queue = this.services.queue;
+    const claim = claimDrain(queue.store);
+    if (claim === undefined) return true;
+    this.claim = claim;
+    try {
+      for (;;) {
+        const api = this.api;
+        const imei = this.imei;
+        if (api === undefined || imei === undefined) return true;
+        let head: QueuedPoint | undefined;
+        try {
+          head = await queue.peek();
+        } catch {
+          return false;
+        }
+        // A destroyed handler's claim is gone: it sends and removes nothing more.
+        if (head === undefined || !claim.held) return true;
+        if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
+          let acknowledged: boolean;
+          try {
+            acknowledged = await api.sendLocation(locationReport(head, imei));
+          } catch {
+            return true;
+          }
+          if (!acknowledged || !claim.held) return true;
+          this.sentCount += 1;
+          this.acknowledgedHead = head;
+        }
+        // Removes the point that was sent, and only that one: the trim may
+        // have dropped it while its report was on the way.
+        try {
+          await queue.popSent(head);
+        } catch {
+          return false;
+        }
+        this.acknowledgedHead = undefined;
+        await this.marks.acknowledged(head);
+      }
+    } finally {
+      claim.release();
+      if (this.claim === claim) this.claim = undefined;
+    }
+  }
+
+  /** Rewrites the notification with the status line once the queue length is known. */
+  _updateNotif(extra?: string): void {
+    this.services.queue.size().then(
+      (length) => this._show(this._statusLine(extra, length)),
+      () => undefined,
+    );
+  }
+
+  _statusLine(extra?: string, queueLength = 0): string {
+    const { lastLat, lastLng, lastSentAt } = this.lastReported;
+    const position =
+      lastLat !== undefined && lastLng !== undefined ? `${lastLat.toFixed(4)}, ${lastLng.toFixed(4)}` : '—';
+    const age = lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - lastSentAt) / 1000)}с` : '—';
+    return (
+      `Отправлено: ${this.sentCount}  •  В буфере: ${queueLength}  •  ${position}  •  ${this.lastReason}` +
+      `  •  ${age}назад${extra !== undefined ? ` • ${extra}` : ''}`
+    );
+  }
+
+  private _show(text: string): void {
+    if (this.destroyed) return;
+    this.services.runner
+      .updateService({ notificationTitle: NOTIFICATION_TITLE, notificationText: text })
+      .catch(() => undefined);
+  }
+
+  /** Why this fix is worth reporting, or undefined when it is not. Changes nothing. */
+  _shouldSendReason(fix: PositionFix): SendReason | undefined {
+    return sendReason(fix, this.lastReported, this.settings, this.clock.nowMs());
+  }
+
+  /** Great-circle distance in metres between two points given in degrees. */
+  static readonly _haversine = haversineM;
+
+  /** Unsigned smallest angle between two headings, 0 to 180 degrees. */
+  static readonly _angleDelta = angleDelta;
+}
+
+/**
+ * Entry of the foreground service's execution context, run each time the
+ * service starts: a fresh handler, registered with the runner.
+ */
+export function startTrackerCallback(): void {
+  platform.get('runner').setTaskHandler(new TrackerTaskHandler());
+}

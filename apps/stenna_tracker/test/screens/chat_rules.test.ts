@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { Instant } from 'stenna_core';
+
+import { ChatMessage } from '../../src/api/tracker_api';
+import {
+  hasNewDispatcherMessage,
+  lastIdOf,
+  linkUri,
+  type MessageSegment,
+  messageSegments,
+} from '../../src/screens/chat_rules';
+
+const msg = (id: bigint, direction: string): ChatMessage =>
+  new ChatMessage({ id, message: 'x', direction, dtSend: Instant.fromEpochMillis(0) });
+
+describe('the alert rule', () => {
+  const cases: Array<[string, ChatMessage[], bigint, boolean]> = [
+    ['first poll with a dispatcher message', [msg(1n, 'from_driver'), msg(2n, 'to_driver')], 0n, true],
+    ['only new own messages', [msg(5n, 'to_driver'), msg(6n, 'from_driver')], 5n, false],
+    ['dispatcher messages at or below the last id', [msg(4n, 'to_driver'), msg(5n, 'to_driver')], 5n, false],
+    ['a dispatcher message above it', [msg(5n, 'to_driver'), msg(6n, 'to_driver')], 5n, true],
+    ['id 0 never counts', [msg(0n, 'to_driver')], 0n, false],
+    ['another direction never counts', [msg(9n, 'operator')], 0n, false],
+    ['direction must match exactly', [msg(9n, 'TO_DRIVER'), msg(10n, ' to_driver')], 0n, false],
+    ['an empty list', [], 7n, false],
+    // The list is taken as the server gives it: an older dispatcher message
+    // before a newer own one still counts when its id is above the last one.
+    ['a new dispatcher message not at the end', [msg(8n, 'to_driver'), msg(9n, 'from_driver')], 7n, true],
+  ];
+  for (const [name, list, lastId, expected] of cases) {
+    test(name, () => assert.equal(hasNewDispatcherMessage(list, lastId), expected));
+  }
+
+  test('the last id is the id of the last element, 0 for an empty list', () => {
+    assert.equal(lastIdOf([msg(3n, 'to_driver'), msg(2n, 'from_driver')]), 2n);
+    assert.equal(lastIdOf([]), 0n);
+  });
+});
+
+const text = (t: string): MessageSegment => ({ kind: 'text', text: t });
+const link = (shown: string, address = shown): MessageSegment => ({ kind: 'link', shown, address });
+
+describe('links in a message', () => {
+  const cases: Array<[string, MessageSegment[]]> = [
+    ['no links here', [text('no links here')]],
+    ['See https://example.com/a?b=1.', [text('See '), link('https://example.com/a?b=1'), text('.')]],
+    ['http://localhost:8080/x', [link('http://localhost:8080/x')]],
+    // Without a scheme: shown and opened with http in front.
+    ['Open www.example.com now', [text('Open '), link('http://www.example.com'), text(' now')]],
+    ['WWW.Example.Dev.', [link('http://WWW.Example.Dev'), text('.')]],
+    ['Mail ops@fleet.app.', [text('Mail '), link('ops@fleet.app', 'mailto:ops@fleet.app'), text('.')]],
+    // Only http, https, www. and e-mail addresses.
+    [
+      'example.com ftp://files.example.com //cdn.example.com',
+      [text('example.com ftp://files.example.com //cdn.example.com')],
+    ],
+    ['Write to mailto:a@b.ru', [text('Write to '), link('mailto:a@b.ru')]],
+    [
+      'Адрес: https://пример.рф/путь, позвоните',
+      [text('Адрес: '), link('https://пример.рф/путь'), text(', позвоните')],
+    ],
+    [
+      '(www.example.com) и https://a.io…',
+      [text('('), link('http://www.example.com'), text(') и '), link('https://a.io'), text('…')],
+    ],
+    ['', []],
+  ];
+  for (const [input, expected] of cases) {
+    test(JSON.stringify(input), () => assert.deepEqual(messageSegments(input), expected));
+  }
+
+  test('the segments give back the text, with the added schemes', () => {
+    const input = 'Склад: www.sklad.am, почта sklad@mail.ru. Карта https://maps.example.com/p?q=1#x.';
+    const shown = messageSegments(input)
+      .map((s) => (s.kind === 'text' ? s.text : s.shown))
+      .join('');
+    assert.equal(shown, input.replace('www.', 'http://www.'));
+  });
+});
+
+describe('reading a link address as a URI', () => {
+  const cases: Array<[string, string | undefined]> = [
+    ['https://example.com/a b', 'https://example.com/a b'],
+    ['https://пример.рф/путь', 'https://пример.рф/путь'],
+    ['mailto:a@b.ru', 'mailto:a@b.ru'],
+    ['https://example.com/100%25', 'https://example.com/100%25'],
+    ['https://example.com/100%', undefined],
+    ['https://example.com/%zz', undefined],
+    ['no scheme here', undefined],
+    ['https://example.com/\ud800', undefined],
+  ];
+  for (const [address, expected] of cases) {
+    test(JSON.stringify(address), () => assert.equal(linkUri(address), expected));
+  }
+});

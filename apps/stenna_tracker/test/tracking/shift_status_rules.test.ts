@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ageText, statusLines } from '../../src/i18n/shift_status_texts';
+import type { DeliveryMarksRecord } from '../../src/tracking/delivery_marks';
+import { type ShiftStatus, shiftStatus, type ShiftStatusInput } from '../../src/tracking/shift_status_rules';
+
+const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
+const S = 1_000;
+const MIN = 60 * S;
+
+const MARKS: DeliveryMarksRecord = {
+  startedMs: NOW - 30 * MIN,
+  lastBeatMs: NOW - 5 * S,
+  lastAckMs: NOW - 20 * S,
+  sosQueued: 0,
+  sosAcked: 0,
+};
+
+/** A shift that has run for half an hour and works. */
+function input(
+  over: Partial<ShiftStatusInput> = {},
+  marks: Partial<DeliveryMarksRecord> = {},
+): ShiftStatusInput {
+  return {
+    nowMs: NOW,
+    running: true,
+    wantsRunning: true,
+    bufferCount: 0,
+    oldestWaitingMs: undefined,
+    startAskedMs: undefined,
+    sos: undefined,
+    ...over,
+    marks: { ...MARKS, ...marks },
+  };
+}
+
+const OK: ShiftStatus = { delivery: { kind: 'ago', ageMs: 20 * S }, warnings: [], sos: undefined };
+
+describe('shiftStatus', () => {
+  const cases: Array<[string, ShiftStatusInput, ShiftStatus]> = [
+    ['a working shift', input(), OK],
+    [
+      'shift off: no delivery line and no warning',
+      input({ running: false, wantsRunning: false }, { lastBeatMs: NOW - 5 * MIN }),
+      { ...OK, delivery: undefined },
+    ],
+    ['nothing ever delivered', input({}, { lastAckMs: undefined }), { ...OK, delivery: { kind: 'never' } }],
+    ['beat 60 s ago: not yet silent', input({}, { lastBeatMs: NOW - 60 * S }), OK],
+    [
+      'beat 61 s ago: silent',
+      input({}, { lastBeatMs: NOW - 61 * S }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 61 * S }] },
+    ],
+    [
+      'service gone while the shift is on: silent since the last beat',
+      input({ running: false }, { lastBeatMs: NOW - 3 * MIN }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN }] },
+    ],
+    [
+      "a start just asked for after yesterday's beat: not silent",
+      input(
+        { startAskedMs: NOW - 2 * S },
+        { lastBeatMs: NOW - 20 * 60 * MIN, startedMs: NOW - 20 * 60 * MIN },
+      ),
+      OK,
+    ],
+    [
+      'the service started 10 s ago and has not beaten yet: not silent',
+      input({}, { lastBeatMs: NOW - 20 * 60 * MIN, startedMs: NOW - 10 * S }),
+      OK,
+    ],
+    [
+      'no beat and no start ever recorded: nothing to judge by',
+      input({}, { lastBeatMs: undefined, startedMs: undefined }),
+      OK,
+    ],
+    [
+      'points wait 10 min 1 s since the last delivery: undelivered',
+      input({ bufferCount: 40, oldestWaitingMs: NOW - 11 * MIN }, { lastAckMs: NOW - 10 * MIN - S }),
+      {
+        delivery: { kind: 'ago', ageMs: 10 * MIN + S },
+        warnings: [{ kind: 'undelivered', ageMs: 10 * MIN + S }],
+        sos: undefined,
+      },
+    ],
+    [
+      'last delivery 15 min ago but the only waiting point is 30 s old: no warning',
+      input({ bufferCount: 1, oldestWaitingMs: NOW - 30 * S }, { lastAckMs: NOW - 15 * MIN }),
+      { ...OK, delivery: { kind: 'ago', ageMs: 15 * MIN } },
+    ],
+    [
+      "yesterday's points, a service started 2 min ago: no warning yet",
+      input(
+        { bufferCount: 3, oldestWaitingMs: NOW - 20 * 60 * MIN },
+        { lastAckMs: NOW - 21 * 60 * MIN, startedMs: NOW - 2 * MIN },
+      ),
+      { ...OK, delivery: { kind: 'ago', ageMs: 21 * 60 * MIN } },
+    ],
+    [
+      'old delivery but nothing waits: no warning',
+      input({ bufferCount: 0 }, { lastAckMs: NOW - 60 * MIN }),
+      { ...OK, delivery: { kind: 'ago', ageMs: 60 * MIN } },
+    ],
+    [
+      'silent and undelivered together: both, the silent service first',
+      input(
+        { bufferCount: 2, oldestWaitingMs: NOW - 12 * MIN },
+        { lastBeatMs: NOW - 12 * MIN, lastAckMs: NOW - 13 * MIN, startedMs: NOW - 14 * MIN },
+      ),
+      {
+        delivery: { kind: 'ago', ageMs: 13 * MIN },
+        warnings: [
+          { kind: 'silent', ageMs: 12 * MIN },
+          { kind: 'undelivered', ageMs: 12 * MIN },
+        ],
+        sos: undefined,
+      },
+    ],
+    [
+      'a clock set back: moments in the future count as now',
+      input(
+        { bufferCount: 1, oldestWaitingMs: NOW + 5 * MIN },
+        { lastBeatMs: NOW + 5 * MIN, lastAckMs: NOW + 5 * MIN },
+      ),
+      { ...OK, delivery: { kind: 'ago', ageMs: 0 } },
+    ],
+    [
+      'an SOS whose point is not yet acknowledged',
+      input(
+        { sos: { raisedMs: NOW - MIN, direct: 'acknowledged', point: 3 } },
+        { sosQueued: 3, sosAcked: 2 },
+      ),
+      { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
+    ],
+    [
+      'an SOS whose point is acknowledged, shown after the shift ended',
+      input(
+        { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed', point: 3 } },
+        { sosQueued: 3, sosAcked: 3 },
+      ),
+      { delivery: undefined, warnings: [], sos: { direct: 'failed', point: 'delivered' } },
+    ],
+  ];
+  for (const [name, given, expected] of cases) {
+    it(name, () => assert.deepEqual(shiftStatus(given), expected));
+  }
+});
+
+describe("the card's texts", () => {
+  it('ages in their largest whole unit', () => {
+    const ages: Array<[number, string]> = [
+      [-5 * S, '0 s'],
+      [0, '0 s'],
+      [59_999, '59 s'],
+      [60 * S, '1 min'],
+      [59 * MIN + 59 * S, '59 min'],
+      [60 * MIN, '1 h'],
+      [24 * 60 * MIN - 1, '23 h'],
+      [49 * 60 * MIN, '2 d'],
+    ];
+    assert.deepEqual(
+      ages.map(([ms]) => ageText(ms, 'en')),
+      ages.map(([, text]) => text),
+    );
+  });
+
+  it('every line in the three languages', () => {
+    const status: ShiftStatus = {
+      delivery: { kind: 'ago', ageMs: 12 * S },
+      warnings: [
+        { kind: 'silent', ageMs: 61 * S },
+        { kind: 'undelivered', ageMs: 11 * MIN },
+      ],
+      sos: { direct: 'refused', point: 'waiting' },
+    };
+    assert.deepEqual(statusLines(status, 'ru'), [
+      { role: 'delivery', text: 'Доставлено 12 с назад' },
+      { role: 'warning', text: 'Трекер молчит 1 мин: сервис остановлен или завис' },
+      { role: 'warning', text: 'Ничего не доставлено за 11 мин, точки ждут отправки' },
+      { role: 'sos_direct', text: 'SOS-сообщение: сервер не принял' },
+      { role: 'sos_point', text: 'SOS-точка: ждёт отправки' },
+    ]);
+    assert.deepEqual(statusLines(status, 'en'), [
+      { role: 'delivery', text: 'Delivered 12 s ago' },
+      { role: 'warning', text: 'No tracking for 1 min: the service has stopped or hung' },
+      { role: 'warning', text: 'Nothing delivered for 11 min while points wait' },
+      { role: 'sos_direct', text: 'SOS report: not accepted by the server' },
+      { role: 'sos_point', text: 'SOS point: waiting to be sent' },
+    ]);
+    assert.deepEqual(statusLines(status, 'hy'), [
+      { role: 'delivery', text: 'Առաքվել է 12 վ առաջ' },
+      { role: 'warning', text: 'Հետագծիչը լռում է 1 ր՝ ծառայությունը կանգնել է կամ կախվել' },
+      { role: 'warning', text: '11 ր ոչինչ չի առաքվել, կետերը սպասում են ուղարկման' },
+      { role: 'sos_direct', text: 'SOS հաղորդագրություն՝ սերվերը չընդունեց' },
+      { role: 'sos_point', text: 'SOS կետ՝ սպասում է ուղարկման' },
+    ]);
+    assert.deepEqual(
+      statusLines(
+        { delivery: { kind: 'never' }, warnings: [], sos: { direct: 'sending', point: 'delivered' } },
+        'ru',
+      ),
+      [
+        { role: 'delivery', text: 'Ещё ничего не доставлено' },
+        { role: 'sos_direct', text: 'SOS-сообщение: отправляется…' },
+        { role: 'sos_point', text: 'SOS-точка: доставлена' },
+      ],
+    );
+  });
+});
