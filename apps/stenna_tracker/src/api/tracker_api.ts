@@ -1,12 +1,13 @@
 /**
  * The client of the five mobile endpoints behind the tasks, chat and photo
- * tabs, and the two records they return. Every request carries "api_key" and
+ * tabs, and how it reads their answers into records (`records.ts`). Every request carries "api_key" and
  * "imei" first; every answer is JSON. Nothing is caught here: failures reach
  * the calling screen as they are.
  */
 import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant } from 'stenna_core';
 
 import { type Clock, systemClock } from '../platform/clock';
+import type { PhotoFile } from '../platform/image_picker/photo_file';
 import {
   answerCharset,
   decodeAnswer,
@@ -21,6 +22,9 @@ import {
   textForm,
   withoutByteOrderMark,
 } from './answer_reading';
+import { type Answer, exchange, TAB_TIME_LIMITS } from './exchange';
+import { multipartBody } from './multipart';
+import { ChatMessage, TaskItem } from './records';
 
 export { AnswerDecodingError } from './answer_reading';
 
@@ -31,121 +35,6 @@ export class TrackerAnswerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TrackerAnswerError';
-  }
-}
-
-/**
- * A picked photo. The Android picker and the browser's file input both give
- * something that can be read whole; the upload needs only its path (whose
- * last segment is the file name sent) and its bytes.
- */
-export interface PhotoFile {
-  /** Path or URI of the file on the device. */
-  readonly path: string;
-  /** The file's bytes; rejects when the file cannot be read. */
-  read(): Promise<Uint8Array>;
-}
-
-/** A file behind a URI: a file:// or content:// URI on Android (React Native's fetch reads those), a blob: URI in a browser. */
-export function uriPhotoFile(uri: string): PhotoFile {
-  return {
-    path: uri,
-    read: async () => {
-      const res = await fetch(uri);
-      if (!res.ok && res.status !== 0) throw new Error(`cannot read ${uri}: status ${res.status}`);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  };
-}
-
-/** A browser File, or any Blob given a name. */
-export function blobPhotoFile(blob: Blob, name = (blob as Partial<File>).name ?? 'photo'): PhotoFile {
-  return { path: name, read: async () => new Uint8Array(await blob.arrayBuffer()) };
-}
-
-/** Bytes already in memory, for tests and the Node harness. */
-export function memoryPhotoFile(path: string, bytes: Uint8Array): PhotoFile {
-  return { path, read: async () => bytes.slice() };
-}
-
-export interface ChatMessageFields {
-  id: bigint;
-  message: string;
-  direction: string;
-  dtSend: Instant;
-}
-
-/** One chat message. `direction` is "from_driver" (written on this device) or "to_driver" (by the dispatcher). */
-export class ChatMessage {
-  readonly id: bigint;
-  readonly message: string;
-  readonly direction: string;
-  readonly dtSend: Instant;
-
-  constructor(fields: ChatMessageFields) {
-    this.id = fields.id;
-    this.message = fields.message;
-    this.direction = fields.direction;
-    this.dtSend = fields.dtSend;
-    Object.freeze(this);
-  }
-}
-
-export interface TaskItemFields {
-  taskId: bigint;
-  name: string;
-  desc: string;
-  endAddress?: string | undefined;
-  endLat?: number | undefined;
-  endLng?: number | undefined;
-  delivered: bigint;
-  dtTask: Instant;
-}
-
-/** One delivery task. */
-export class TaskItem {
-  readonly taskId: bigint;
-  readonly name: string;
-  readonly desc: string;
-  readonly endAddress: string | undefined;
-  readonly endLat: number | undefined;
-  readonly endLng: number | undefined;
-  /** 1, and only 1, means done. */
-  readonly delivered: bigint;
-  readonly dtTask: Instant;
-
-  constructor(fields: TaskItemFields) {
-    this.taskId = fields.taskId;
-    this.name = fields.name;
-    this.desc = fields.desc;
-    this.endAddress = fields.endAddress;
-    this.endLat = fields.endLat;
-    this.endLng = fields.endLng;
-    this.delivered = fields.delivered;
-    this.dtTask = fields.dtTask;
-    Object.freeze(this);
-  }
-
-  get done(): boolean {
-    return this.delivered === 1n;
-  }
-}
-
-/**
- * How long a tab request may take, answer included, before it is given up.
- * React Native on Android sends every request through one shared HTTP client
- * that runs only a few requests per host at once, the tracking task's
- * location reports among them: a request that hangs must not hold a place
- * there for good. The photo upload carries up to a few megabytes over a
- * mobile network and gets longer. The location report keeps its own limits.
- */
-export const TAB_TIME_LIMITS = Object.freeze({ requestMs: 30_000, photoUploadMs: 120_000 });
-
-/** A tab request that had no whole answer within its time limit; the request is cancelled. */
-export class TrackerTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`no answer within ${limitMs / 1000} s`);
-    this.name = 'TimeoutError';
   }
 }
 
@@ -284,42 +173,6 @@ export class TrackerApi {
   }
 }
 
-export interface Answer {
-  bytes: Uint8Array;
-  contentType: string | null;
-}
-
-/**
- * One request and its whole answer within `limitMs`. At the limit the
- * request is cancelled (on Android, React Native's fetch aborts its call in
- * the shared client) and the call fails with `TrackerTimeoutError`, also
- * where a fetch would not honour the cancellation.
- */
-export function exchange(url: string, init: RequestInit, limitMs: number): Promise<Answer> {
-  const controller = new AbortController();
-  const work = (async (): Promise<Answer> => {
-    const res = await fetch(url, { ...init, signal: controller.signal });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { bytes, contentType: res.headers.get('content-type') };
-  })();
-  return new Promise<Answer>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TrackerTimeoutError(limitMs));
-      controller.abort();
-    }, limitMs);
-    work.then(
-      (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 function readAnswer(answer: Answer): Json {
   const charset = startsWithByteOrderMark(answer.bytes) ? 'utf-8' : answerCharset(answer.contentType);
   return parseJson(decodeAnswer(withoutByteOrderMark(answer.bytes), charset));
@@ -368,69 +221,4 @@ function exactBuffer(bytes: Uint8Array): ArrayBuffer {
     return bytes.buffer;
   }
   return bytes.slice().buffer as ArrayBuffer;
-}
-
-interface FilePart {
-  name: string;
-  fileName: string;
-  contentType: string;
-  bytes: Uint8Array;
-}
-
-/** Quotes a name or file name for a Content-Disposition header as browsers do: '"', CR and LF percent-encoded. */
-const quoted = (text: string): string =>
-  `"${text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
-
-const BOUNDARY_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-function newBoundary(): string {
-  let out = 'stenna-';
-  for (let i = 0; i < 32; i++) out += BOUNDARY_CHARS[Math.floor(Math.random() * BOUNDARY_CHARS.length)];
-  return out;
-}
-
-function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
-  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
-    for (let k = 0; k < needle.length; k++) if (haystack[i + k] !== needle[k]) continue outer;
-    return true;
-  }
-  return false;
-}
-
-/**
- * A multipart/form-data body (RFC 7578): the text parts in the order given,
- * then the file part. Built by hand rather than with FormData, which on some
- * platforms sets the file part's content type from the file and orders or
- * words the part headers its own way; here they are the same everywhere.
- */
-function multipartBody(fields: Pairs, file: FilePart): { body: Uint8Array; contentType: string } {
-  const values = fields.map(([, value]) => utf8.encode(value));
-  let chosen = newBoundary();
-  // A random boundary practically never occurs in the content; make sure.
-  while ([...values, file.bytes].some((v) => contains(v, utf8.encode(`--${chosen}`)))) {
-    chosen = newBoundary();
-  }
-  const chunks: Uint8Array[] = [];
-  fields.forEach(([name], i) => {
-    chunks.push(
-      utf8.encode(`--${chosen}\r\nContent-Disposition: form-data; name=${quoted(name)}\r\n\r\n`),
-      values[i] as Uint8Array,
-      utf8.encode('\r\n'),
-    );
-  });
-  chunks.push(
-    utf8.encode(
-      `--${chosen}\r\nContent-Disposition: form-data; name=${quoted(file.name)}; filename=${quoted(file.fileName)}\r\n` +
-        `Content-Type: ${file.contentType}\r\n\r\n`,
-    ),
-    file.bytes,
-    utf8.encode(`\r\n--${chosen}--\r\n`),
-  );
-  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    body.set(c, at);
-    at += c.length;
-  }
-  return { body, contentType: `multipart/form-data; boundary=${chosen}` };
 }

@@ -6,7 +6,7 @@
  */
 import { CredentialsStore, encodeForm, type StennaCredentials } from 'stenna_core';
 
-import { exchange, TAB_TIME_LIMITS } from '../api/tracker_api';
+import { exchange, TAB_TIME_LIMITS } from '../api/exchange';
 import { resetToHome, rootNavigatorKey } from '../navigation';
 import type {
   LocalNotificationChannel,

@@ -5,7 +5,7 @@
  */
 import LinkifyIt from 'linkify-it';
 
-import type { ChatMessage } from '../api/tracker_api';
+import type { ChatMessage } from '../api/records';
 
 /** Written by the dispatcher; the only direction that is ever announced. */
 export const TO_DRIVER = 'to_driver';

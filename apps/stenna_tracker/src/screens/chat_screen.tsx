@@ -3,7 +3,8 @@ import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-nati
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { type ChatMessage, TrackerApi } from '../api/tracker_api';
+import { type ChatMessage } from '../api/records';
+import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
 import { shortTime } from '../i18n/short_time';
 import { useI18n } from '../i18n/use_i18n';

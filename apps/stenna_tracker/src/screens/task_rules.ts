@@ -5,7 +5,7 @@
  */
 import { numberText } from 'stenna_core';
 
-import type { TaskItem } from '../api/tracker_api';
+import type { TaskItem } from '../api/records';
 
 /** A lone surrogate has no UTF-8 form; it is written as U+FFFD, as a UTF-8 encoder does. */
 function wellFormed(text: string): string {

@@ -4,7 +4,8 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { type TaskItem, TrackerApi } from '../api/tracker_api';
+import { type TaskItem } from '../api/records';
+import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
 import type { I18nKey } from '../i18n/i18n';
 import { shortTime } from '../i18n/short_time';

@@ -1,7 +1,8 @@
 import type { Preferences } from 'stenna_core';
 
 import type { Clock } from '../platform/clock';
-import { QUEUE_KEY, QueuedPoint } from './queue/location_queue';
+import { QUEUE_KEY } from './queue/queue_keys';
+import { QueuedPoint } from './queue/queued_point';
 
 /** Wall-clock moment of the task's last start, ms since the epoch. */
 export const STARTED_DT_KEY = 'tracker.started_dt';

@@ -13,6 +13,7 @@ export * from '../platform/foreground_service/repeat_beat';
 export {
   type LocationAccuracy,
   type LocationProvider,
+  type PositionFix,
   type PositionRequest,
 } from '../platform/location/contract';
 export * from '../platform/location/memory';
@@ -21,5 +22,7 @@ export * from '../platform/registry';
 export * from './foreground_service_config';
 export * from './point_road';
 export * from './queue/location_queue';
+export * from './queue/queue_keys';
+export { QueuedPoint, type QueuedPointFields, type QueuedPointJson } from './queue/queued_point';
 export * from './settings_store';
 export * from './tracker_handler';

@@ -8,24 +8,9 @@
  */
 import { Instant, type LocationReport } from 'stenna_core';
 
-import { QueuedPoint } from './queue/location_queue';
+import type { PositionFix } from '../platform/location/contract';
+import { QueuedPoint } from './queue/queued_point';
 import type { TrackingSettings } from './settings_store';
-
-/** One answer of the location provider. */
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  /** metres */
-  altitude: number;
-  /** Horizontal accuracy, metres. */
-  accuracy: number;
-  /** metres per second */
-  speed: number;
-  /** Degrees clockwise from north; negative when unknown. */
-  heading: number;
-  /** The fix's own time stamp, milliseconds since the epoch. */
-  timestampMs: number;
-}
 
 export type SendReason = 'first' | 'distance' | 'interval' | 'stationary' | 'angle';
 

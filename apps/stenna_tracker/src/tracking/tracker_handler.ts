@@ -3,7 +3,7 @@ import { CredentialsStore, type Preferences, StennaApi, type StennaCredentials }
 import type { BatteryService } from '../platform/battery/contract';
 import type { Clock } from '../platform/clock';
 import type { ForegroundServiceRunner, TaskHandler } from '../platform/foreground_service/contract';
-import type { LocationProvider } from '../platform/location/contract';
+import type { LocationProvider, PositionFix } from '../platform/location/contract';
 import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
@@ -14,15 +14,16 @@ import {
   locationReport,
   NOTHING_REPORTED,
   pointFromFix,
-  type PositionFix,
   reportedAt,
   type SendReason,
   sendReason,
 } from './point_road';
-import { LocationQueue, QUEUE_LIMIT, type QueuedPoint } from './queue/location_queue';
+import { LocationQueue } from './queue/location_queue';
+import { QUEUE_LIMIT } from './queue/queue_keys';
+import { type QueuedPoint } from './queue/queued_point';
 import { SettingsStore, TrackingSettings } from './settings_store';
 
-export type { LastReported, PositionFix, SendReason } from './point_road';
+export type { LastReported, SendReason } from './point_road';
 
 export interface TrackerTaskHandlerServices {
   clock: Clock;

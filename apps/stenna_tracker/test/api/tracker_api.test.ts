@@ -8,17 +8,10 @@ import { type DispatchSim, type EndpointName, startDispatchSim } from 'dispatch_
 import { Instant } from 'stenna_core';
 
 import { decodeUtf8, type Json, JsonNumber, JsonObject, parseJson } from '../../src/api/answer_reading';
-import {
-  AnswerDecodingError,
-  ChatMessage,
-  memoryPhotoFile,
-  type PhotoFile,
-  TAB_TIME_LIMITS,
-  TaskItem,
-  TrackerAnswerError,
-  TrackerApi,
-  TrackerTimeoutError,
-} from '../../src/api/tracker_api';
+import { TAB_TIME_LIMITS, TrackerTimeoutError } from '../../src/api/exchange';
+import { ChatMessage, TaskItem } from '../../src/api/records';
+import { AnswerDecodingError, TrackerAnswerError, TrackerApi } from '../../src/api/tracker_api';
+import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker/photo_file';
 
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 const IMEI = 'dev-1';

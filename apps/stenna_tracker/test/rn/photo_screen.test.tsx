@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 
-import { memoryPhotoFile } from '../../src/api/tracker_api';
 import { I18n } from '../../src/i18n/i18n';
 import type { PickedImage } from '../../src/platform/image_picker/contract';
+import { memoryPhotoFile } from '../../src/platform/image_picker/photo_file';
 import type { PositionFix } from '../../src/platform/location/contract';
 import { platform } from '../../src/platform/registry';
 import { PhotoScreen } from '../../src/screens/photo_screen';

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { Instant } from 'stenna_core';
 
-import { ChatMessage } from '../../src/api/tracker_api';
+import { ChatMessage } from '../../src/api/records';
 import {
   hasNewDispatcherMessage,
   lastIdOf,

@@ -1,6 +1,6 @@
 import { Instant } from 'stenna_core';
 
-import { QueuedPoint } from '../../src/tracking/queue/location_queue';
+import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 
 const BASE_MS = Date.UTC(2024, 2, 5, 7, 8, 9, 123);
 

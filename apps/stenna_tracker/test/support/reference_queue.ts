@@ -1,6 +1,7 @@
 import type { Preferences } from 'stenna_core';
 
-import { QUEUE_KEY, QUEUE_LIMIT, QueuedPoint } from '../../src/tracking/queue/location_queue';
+import { QUEUE_KEY, QUEUE_LIMIT } from '../../src/tracking/queue/queue_keys';
+import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 
 /**
  * The plain queue: every call decodes the whole stored array, and push and

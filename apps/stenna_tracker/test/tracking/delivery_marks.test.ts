@@ -14,6 +14,7 @@ import {
 
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
+import type { PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import {
   DeliveryMarks,
@@ -24,7 +25,7 @@ import {
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { type ShiftStatus, shiftStatus } from '../../src/tracking/shift_status_rules';
 import { SosRecordStore } from '../../src/tracking/sos_record';
-import { type PositionFix, TrackerTaskHandler } from '../../src/tracking/tracker_handler';
+import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 import { point } from '../support/points';
 
 const IMEI = 'D3L1V3RY';

@@ -3,16 +3,16 @@ import { describe, it } from 'node:test';
 
 import { Instant, MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
 
+import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import {
-  LocationQueue,
   QUEUE_CORRUPT_KEY,
   QUEUE_CORRUPT_LIMIT,
   QUEUE_CORRUPT_MAX_CHARS,
   QUEUE_KEY,
   QUEUE_LIMIT,
   QUEUE_REVISION_KEY,
-  QueuedPoint,
-} from '../../src/tracking/queue/location_queue';
+} from '../../src/tracking/queue/queue_keys';
+import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 import { point } from '../support/points';
 import { ReferenceQueue } from '../support/reference_queue';
 

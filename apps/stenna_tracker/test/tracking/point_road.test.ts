@@ -3,14 +3,9 @@ import { describe, test } from 'node:test';
 
 import { locationQuery } from 'stenna_core';
 
-import {
-  locationReport,
-  pointFromFix,
-  type PointMarks,
-  type PositionFix,
-  reportedAt,
-} from '../../src/tracking/point_road';
-import { type QueuedPointJson } from '../../src/tracking/queue/location_queue';
+import type { PositionFix } from '../../src/platform/location/contract';
+import { locationReport, pointFromFix, type PointMarks, reportedAt } from '../../src/tracking/point_road';
+import { type QueuedPointJson } from '../../src/tracking/queue/queued_point';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0, 250);
 const IMEI = 'A1B2C3D4';

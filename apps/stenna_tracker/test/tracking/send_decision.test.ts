@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import {
-  NOTHING_REPORTED,
-  type PositionFix,
-  type SendReason,
-  sendReason,
-} from '../../src/tracking/point_road';
+import type { PositionFix } from '../../src/platform/location/contract';
+import { NOTHING_REPORTED, type SendReason, sendReason } from '../../src/tracking/point_road';
 import { TrackingSettings } from '../../src/tracking/settings_store';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 

@@ -15,6 +15,7 @@ import {
 
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
+import type { PositionFix } from '../../src/platform/location/contract';
 import { type LocationProvider } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { drainClaimed } from '../../src/tracking/drain_lock';
@@ -23,20 +24,11 @@ import {
   FGS_OTHER_OPTIONS,
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
-import {
-  LocationQueue,
-  QUEUE_KEY,
-  QUEUE_LIMIT,
-  QUEUE_REVISION_KEY,
-  type QueuedPointJson,
-} from '../../src/tracking/queue/location_queue';
+import { LocationQueue } from '../../src/tracking/queue/location_queue';
+import { QUEUE_KEY, QUEUE_LIMIT, QUEUE_REVISION_KEY } from '../../src/tracking/queue/queue_keys';
+import { type QueuedPointJson } from '../../src/tracking/queue/queued_point';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
-import {
-  type PositionFix,
-  TEXT_NOT_STORED,
-  TEXT_STORE_FAILED,
-  TrackerTaskHandler,
-} from '../../src/tracking/tracker_handler';
+import { TEXT_NOT_STORED, TEXT_STORE_FAILED, TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 import { point } from '../support/points';
 
 const IMEI = 'A1B2C3D4';

@@ -19,6 +19,7 @@ import {
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import type { TaskHandler } from '../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
+import type { PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { platform } from '../../src/platform/registry';
 import {
@@ -28,7 +29,7 @@ import {
 } from '../../src/tracking/foreground_service_config';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
-import { type PositionFix, startTrackerCallback } from '../../src/tracking/tracker_handler';
+import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 
 const IMEI = 'C0FFEE42';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);

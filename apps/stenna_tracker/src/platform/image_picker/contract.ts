@@ -1,4 +1,4 @@
-import type { PhotoFile } from '../../api/tracker_api';
+import type { PhotoFile } from './photo_file';
 
 export type ImageSource = 'camera' | 'gallery';
 

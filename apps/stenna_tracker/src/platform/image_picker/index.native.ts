@@ -1,7 +1,7 @@
 import { type ImagePickerResponse, launchCamera, launchImageLibrary } from 'react-native-image-picker';
 
-import { uriPhotoFile } from '../../api/tracker_api';
 import { type ImagePicker, type ImagePickerVariant, PICK_LIMITS, type PickedImage } from './contract';
+import { uriPhotoFile } from './photo_file';
 
 // The library scales only when both limits are set; a height limit that no
 // photo reaches keeps the height free while the width stays at most 1920.

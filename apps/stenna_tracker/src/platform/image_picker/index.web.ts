@@ -1,4 +1,3 @@
-import { blobPhotoFile } from '../../api/tracker_api';
 import {
   type ImagePicker,
   type ImagePickerVariant,
@@ -6,6 +5,7 @@ import {
   PICK_LIMITS,
   type PickedImage,
 } from './contract';
+import { blobPhotoFile } from './photo_file';
 
 /** The width and height after the limit: at most 1920 wide, aspect kept, never enlarged. */
 export function limitedSize(width: number, height: number): { width: number; height: number } {

@@ -1,6 +1,18 @@
-import type { PositionFix } from '../../tracking/tracker_handler';
-
-export type { PositionFix } from '../../tracking/tracker_handler';
+/** One answer of the location provider. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** metres */
+  altitude: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  /** metres per second */
+  speed: number;
+  /** Degrees clockwise from north; negative when unknown. */
+  heading: number;
+  /** The fix's own time stamp, milliseconds since the epoch. */
+  timestampMs: number;
+}
 
 /** How hard the provider tries: from the best the device can do down to a coarse fix. */
 export type LocationAccuracy = 'bestForNavigation' | 'high' | 'medium' | 'low';
