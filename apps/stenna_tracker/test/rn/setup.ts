@@ -39,14 +39,6 @@ jest.mock('react-native-keychain', () => {
     resetGenericPassword: async ({ service }: { service: string }) => entries.delete(service) || true,
   };
 });
-jest.mock('react-native-background-timer', () => ({
-  start: () => undefined,
-  stop: () => undefined,
-  setTimeout: () => {
-    throw new Error('the native timer is not loaded under jest');
-  },
-  clearTimeout: () => undefined,
-}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // The safe-area view waits for insets from its native side before it draws anything.
 jest.mock(

@@ -7,9 +7,8 @@ import notifee, {
 } from '@notifee/react-native';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { NativeModules } from 'react-native';
-import BackgroundTimer from 'react-native-background-timer';
 
+import { createNativeTimer } from '../native_timer';
 import { createPreferences } from '../preferences';
 import type {
   ForegroundServiceRunner,
@@ -22,7 +21,7 @@ import type {
   ServiceStart,
   TaskHandler,
 } from './contract';
-import { type BeatTimers, jsTimers, RepeatBeat } from './repeat_beat';
+import { type BeatTimers, RepeatBeat } from './repeat_beat';
 import { type PersistentWake, ServiceKeeper } from './service_keeper';
 
 /** One service notification at a time; an update with the same id rewrites it in place. */
@@ -35,27 +34,23 @@ const CONFIGURE_DEADLINE_MS = 10_000;
 export const WAKE_TASK = 'stenna.service_wake';
 
 /**
- * The beat's timer and the partial wake lock, from react-native-background-timer:
- * its timer is a Handler on a native thread, not a frame callback, and `start`
- * acquires a PARTIAL_WAKE_LOCK that `stop` releases. Without the native
- * module (it did not load) the JavaScript timers stand in, with no lock.
+ * The beat's timer and the partial wake lock, from react-native-background-timer
+ * (`../native_timer`): its timer is a Handler on a native thread, not a frame
+ * callback, and holding the lock acquires a PARTIAL_WAKE_LOCK that releasing
+ * gives back. Without the native module (it did not load) the JavaScript
+ * timers stand in, with no lock.
  */
-const nativeTimerLoaded = NativeModules.RNBackgroundTimer != null;
+const nativeTimer = createNativeTimer();
 
-const beatTimers: BeatTimers = nativeTimerLoaded
-  ? {
-      set: (run, ms) => BackgroundTimer.setTimeout(run, ms),
-      clear: (handle) => BackgroundTimer.clearTimeout(handle as number),
-    }
-  : jsTimers;
+const beatTimers: BeatTimers = nativeTimer;
 
 const wakeLock = {
   /** Idempotent: acquires the lock again if the library released it with the activity. */
   hold(): void {
-    if (nativeTimerLoaded) BackgroundTimer.start(0);
+    nativeTimer.holdWakeLock();
   },
   release(): void {
-    if (nativeTimerLoaded) BackgroundTimer.stop();
+    nativeTimer.releaseWakeLock();
   },
 };
 
