@@ -1,6 +1,6 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { type BackgroundTimerModule, BackgroundTimeouts, TIMEOUT_EVENT } from './background_timer';
+import { BackgroundTimeouts, type BackgroundTimerModule, TIMEOUT_EVENT } from './background_timer';
 import type { NativeTimer, NativeTimerVariant } from './contract';
 import { plainTimers } from './memory';
 
