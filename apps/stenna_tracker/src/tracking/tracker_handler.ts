@@ -87,6 +87,9 @@ export class TrackerTaskHandler implements TaskHandler {
   private storing: Promise<boolean> | undefined = undefined;
   /** A head the server acknowledged whose removal failed: removed without sending it again. */
   private acknowledgedHead: QueuedPoint | undefined = undefined;
+  /** Whether the thresholds and the last reported point have been read from the store. */
+  private settingsRead = false;
+  private lastPointRead = false;
   /** When the task last ran and delivered, for the shift screen's card. */
   private readonly marks: DeliveryMarks;
 
@@ -121,14 +124,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     this.imei = credentials.imei;
     this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
-    this.settings = await this.services.settingsStore.load();
-    const prefs = this.services.preferences;
-    const lastLat = await prefs.getDouble(LAST_LAT);
-    const lastLng = await prefs.getDouble(LAST_LNG);
-    const lastHeading = await prefs.getDouble(LAST_HEADING);
-    const lastDt = await prefs.getInt(LAST_DT);
-    const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
-    this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
+    await this._readStored();
     if (this.destroyed) return;
     await this.marks.started();
     // Not awaited; a failure of its own must not end the task.
@@ -138,6 +134,8 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onRepeatEvent(): Promise<void> {
     if (this.api === undefined || this.imei === undefined || this.destroyed) return;
+    await this._readStored();
+    if (this.destroyed) return;
     await this.marks.beat();
     let fix: PositionFix | undefined;
     try {
@@ -170,9 +168,46 @@ export class TrackerTaskHandler implements TaskHandler {
       this.services.settingsStore.load().then(
         (settings) => {
           this.settings = settings;
+          this.settingsRead = true;
         },
         () => undefined,
       );
+    }
+  }
+
+  /**
+   * Reads what the start reads from the store (the thresholds, the last
+   * reported point) and has not read yet: a read that failed is tried again
+   * at the next event, so one failure does not leave the defaults for the
+   * whole shift. Never fails.
+   */
+  private async _readStored(): Promise<void> {
+    if (!this.settingsRead) {
+      try {
+        const settings = await this.services.settingsStore.load();
+        // A "reload-settings" that answered meanwhile read them as well.
+        if (!this.settingsRead) this.settings = settings;
+        this.settingsRead = true;
+      } catch {
+        // The defaults hold until a read succeeds.
+      }
+    }
+    if (!this.lastPointRead) {
+      try {
+        const prefs = this.services.preferences;
+        const lastLat = await prefs.getDouble(LAST_LAT);
+        const lastLng = await prefs.getDouble(LAST_LNG);
+        const lastHeading = await prefs.getDouble(LAST_HEADING);
+        const lastDt = await prefs.getInt(LAST_DT);
+        const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+        // A point taken meanwhile is newer than the stored one.
+        if (!this.lastPointRead) {
+          this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
+        }
+        this.lastPointRead = true;
+      } catch {
+        // Judged against no last point until a read succeeds.
+      }
     }
   }
 
@@ -202,6 +237,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.sosRequests === sosSeen) this.sosPending = false;
     const takenAt = this.clock.nowMs();
     this.lastReported = reportedAt(fix, takenAt);
+    this.lastPointRead = true;
     const prefs = this.services.preferences;
     const writes: Array<() => Promise<void>> = [
       () => prefs.setDouble(LAST_LAT, fix.latitude),

@@ -721,6 +721,73 @@ describe('TrackerTaskHandler: no point lost', () => {
     });
   }
 
+  // Which reads of the start fail (each once), and the keys they read.
+  const startReads: Array<[string, (key: string) => boolean]> = [
+    ['the thresholds', (key) => key === 'track.distance_m'],
+    ['the last point', (key) => key === 'last_sent_dt'],
+    ['both', (key) => key === 'track.distance_m' || key === 'last_sent_lat'],
+  ];
+  for (const [name, fails] of startReads) {
+    it(`a failed read of ${name} at the start: the start drain runs, and the next event reads them again`, async () => {
+      const r = await rig({ startLater: true });
+      const worker = new TrackingSettings(5_000n, 3_600n, 90n, 3_600n);
+      await new SettingsStore(r.screens).save(worker);
+      await r.screens.setDouble('last_sent_lat', fix(0).latitude);
+      await r.screens.setDouble('last_sent_lng', fix(0).longitude);
+      await r.screens.setDouble('last_sent_heading', 0);
+      await r.screens.setInt('last_sent_dt', BigInt(T0 - 10_000));
+      await r.queue.push(point(0));
+      const failed = new Set<string>();
+      r.disk.failRead = (key) => {
+        if (!fails(key) || failed.has(key)) return false;
+        failed.add(key);
+        return true;
+      };
+      await r.runner.start();
+      await r.runner.settled();
+      await drained(r.queue);
+      assert.deepEqual(received(), [point(0).lat], 'the start drained the backlog');
+      assert.ok(failed.size > 0);
+      // 222 m on and 15 s later: nothing for the worker's 5 km; "first" or "distance" with the start's defaults.
+      r.clock.t += 15_000;
+      r.location.answer(fix(2));
+      await r.handler.onRepeatEvent();
+      assert.deepEqual(
+        [r.handler.settings, r.handler.lastReported, received()],
+        [
+          worker,
+          { lastLat: fix(0).latitude, lastLng: fix(0).longitude, lastHeading: 0, lastSentAt: T0 - 10_000 },
+          [point(0).lat],
+        ],
+      );
+    });
+  }
+
+  it('a point taken while the last point cannot be read is not replaced by the stored one', async () => {
+    const r = await rig({ startLater: true });
+    await r.screens.setDouble('last_sent_lat', fix(0).latitude);
+    await r.screens.setDouble('last_sent_lng', fix(0).longitude);
+    await r.screens.setInt('last_sent_dt', BigInt(T0 - 10_000));
+    let failing = true;
+    r.disk.failRead = (key) => failing && key === 'last_sent_lat';
+    await r.runner.start();
+    await r.runner.settled();
+    // Still unreadable at the first event: judged against no point, so "first".
+    r.location.answer(fix(3));
+    await r.handler.onRepeatEvent();
+    failing = false;
+    r.clock.t += 15_000;
+    r.location.answer(fix(3));
+    await r.handler.onRepeatEvent();
+    assert.deepEqual(r.handler.lastReported, {
+      lastLat: fix(3).latitude,
+      lastLng: fix(3).longitude,
+      lastHeading: 0,
+      lastSentAt: T0,
+    });
+    assert.deepEqual(received(), [fix(3).latitude]);
+  });
+
   it('keeps running when a store read fails under the drain that the start began', async () => {
     const r = await rig({ startLater: true });
     await r.queue.push(point(0));
