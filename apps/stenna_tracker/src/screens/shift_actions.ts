@@ -151,10 +151,16 @@ export class ShiftActions {
     }
   }
 
-  /** Reads the service and the queue, draws what changed, and restarts a service that is gone while the shift is on. */
+  /**
+   * Reads the service and the queue, draws what changed, and restarts a
+   * service that is gone while the shift is on. The buffer counts the points
+   * the task holds outside the queue as well: the runner tells them, since it
+   * is the store that refused them.
+   */
   async refresh(): Promise<void> {
-    const isRunning = (await serviceState(platform.get('runner'))) === 'sending';
-    const length = await new LocationQueue().size();
+    const runner = platform.get('runner');
+    const isRunning = (await serviceState(runner)) === 'sending';
+    const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
     if (!this.view.shown.current) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };

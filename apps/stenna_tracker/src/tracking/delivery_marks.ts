@@ -43,6 +43,7 @@ export class DeliveryMarks {
   /** The acknowledgement moment last written, and a later one not yet written. */
   private ackWrittenMs: number | undefined;
   private ackPendingMs: number | undefined;
+  private closed = false;
 
   constructor(
     private readonly prefs: Preferences,
@@ -101,7 +102,14 @@ export class DeliveryMarks {
     });
   }
 
+  /** Takes no more writes; settles once the writes already taken have ended. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.chain;
+  }
+
   private then(write: () => Promise<void>): Promise<void> {
+    if (this.closed) return this.chain;
     this.chain = this.chain.then(write).catch(() => undefined);
     return this.chain;
   }

@@ -85,6 +85,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly unsaved: QueuedPoint[] = [];
   /** The run that moves `unsaved` into the queue, while it runs. */
   private storing: Promise<boolean> | undefined = undefined;
+  /** Writes to the store under way (queue and last point), which the stop waits for. */
+  private readonly writes = new Set<Promise<unknown>>();
   /** A head the server acknowledged whose removal failed: removed without sending it again. */
   private acknowledgedHead: QueuedPoint | undefined = undefined;
   /** Whether the thresholds and the last reported point have been read from the store. */
@@ -154,10 +156,33 @@ export class TrackerTaskHandler implements TaskHandler {
     this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
   }
 
-  /** Destroy sends, stores and shows nothing more; whatever is queued stays for the next shift. */
+  /**
+   * The stop: from here the handler sends and shows nothing, and starts no
+   * write but one last try to queue the points the store refused. Settles once
+   * every write under way has ended; nothing is written after that. Whatever
+   * is queued stays for the next shift.
+   */
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.claim?.release();
+    await this.storing;
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+    // Oldest first; after a refusal the rest stay held, so the queue keeps their order.
+    while (this.unsaved[0] !== undefined) {
+      const next = this.unsaved[0];
+      try {
+        await this.services.queue.push(next);
+      } catch {
+        break;
+      }
+      this.unsaved.shift();
+    }
+    await this.marks.close();
+  }
+
+  /** Points taken but held outside the queue because the store refused them. */
+  heldPoints(): number {
+    return this.unsaved.length;
   }
 
   onReceiveData(data: unknown): void {
@@ -248,7 +273,7 @@ export class TrackerTaskHandler implements TaskHandler {
     for (const write of writes) {
       if (this.destroyed) return true;
       try {
-        await write();
+        await this._writing(write());
       } catch {
         stored = false;
         break;
@@ -282,7 +307,7 @@ export class TrackerTaskHandler implements TaskHandler {
       const next = this.unsaved[0];
       if (next === undefined || this.destroyed) return true;
       try {
-        await this.services.queue.push(next);
+        await this._writing(this.services.queue.push(next));
       } catch {
         return false;
       }
@@ -345,7 +370,7 @@ export class TrackerTaskHandler implements TaskHandler {
         // Removes the point that was sent, and only that one: the trim may
         // have dropped it while its report was on the way.
         try {
-          await queue.popSent(head);
+          await this._writing(queue.popSent(head));
         } catch {
           return false;
         }
@@ -358,10 +383,21 @@ export class TrackerTaskHandler implements TaskHandler {
     }
   }
 
-  /** Rewrites the notification with the status line once the queue length is known. */
+  /** A write under way, which the stop waits for. */
+  private _writing<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    const done = (): void => void this.writes.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  /**
+   * Rewrites the notification with the status line once the queue length is
+   * known; the points held outside the queue count as buffered too.
+   */
   _updateNotif(extra?: string): void {
     this.services.queue.size().then(
-      (length) => this._show(this._statusLine(extra, length)),
+      (length) => this._show(this._statusLine(extra, length + this.unsaved.length)),
       () => undefined,
     );
   }

@@ -92,6 +92,37 @@ describe('the refresh', () => {
     await env.runner.settled();
   });
 
+  it('counts the points the running task holds outside the queue, as the runner tells them', async () => {
+    const env = await bindTrackingEnv();
+    let held = 3;
+    const task = {
+      onStart: async () => undefined,
+      onRepeatEvent: async () => undefined,
+      onDestroy: async () => undefined,
+      onReceiveData: () => undefined,
+      heldPoints: () => held,
+    };
+    await env.runner.startService({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Отправлено: 0',
+      callback: () => env.runner.setTaskHandler(task),
+    });
+    await new LocationQueue().push(point(1));
+    const view = recordingView();
+    const actions = new ShiftActions(new ServiceGate(), view);
+    await actions.refresh();
+    held = 0;
+    await actions.refresh();
+    await env.runner.stopService();
+    await actions.refresh();
+    assert.deepEqual(view.drawn, [
+      { running: true, bufferCount: 4 },
+      { running: true, bufferCount: 1 },
+      { running: false, bufferCount: 1 },
+    ]);
+  });
+
   it('a closed gate starts nothing: logout has begun', async () => {
     const env = await bindTrackingEnv();
     const gate = new ServiceGate();

@@ -788,6 +788,66 @@ describe('TrackerTaskHandler: no point lost', () => {
     assert.deepEqual(received(), [fix(3).latitude]);
   });
 
+  it('points the store refused count as buffered, and the stop queues them once more; nothing is written after it', async () => {
+    const r = await rig({ baseUrl: 'http://127.0.0.1:9/server' });
+    await r.runner.settled();
+    r.disk.refuse = (key) => key === QUEUE_KEY;
+    for (const i of [1, 2, 3]) {
+      r.clock.t += 15_000;
+      r.location.answer(fix(i));
+      await r.handler.onRepeatEvent();
+    }
+    await settle();
+    assert.equal(await r.queue.size(), 0);
+    assert.equal(r.handler.heldPoints(), 3);
+    assert.deepEqual(
+      [await r.runner.taskHeldPoints(), r.runner.notificationText],
+      [
+        3,
+        'Отправлено: 0  •  В буфере: 3  •  40.1802, 44.5035  •  distance  •  0сназад • Ошибка записи — точка не сохранена',
+      ],
+    );
+    // The store recovers just before the stop: nothing was due to write the held points yet.
+    r.disk.refuse = undefined;
+    await r.runner.stopService();
+    const stopped = new Map(r.disk.texts.entries);
+    assert.deepEqual(
+      JSON.parse((await r.screens.getString(QUEUE_KEY)) ?? '[]'),
+      [1, 2, 3].map((i) => ({
+        lat: fix(i).latitude,
+        lng: 44.5035,
+        alt: 990,
+        spd: 36,
+        ang: 0,
+        dt: new Date(T0 + i * 15_000).toISOString(),
+        sos: false,
+        bat: 85,
+        trg: i === 1 ? 'first' : 'distance',
+      })),
+    );
+    assert.deepEqual([r.handler.heldPoints(), await r.runner.taskHeldPoints()], [0, 0]);
+    await r.runner.settled();
+    await settle();
+    assert.deepEqual(new Map(r.disk.texts.entries), stopped, 'nothing written once the stop has completed');
+  });
+
+  it('a stop with the store still refusing keeps the held points in order behind the one it refused', async () => {
+    const r = await rig({ baseUrl: 'http://127.0.0.1:9/server' });
+    await r.runner.settled();
+    r.disk.refuse = (key) => key === QUEUE_KEY;
+    for (const i of [1, 2, 3]) {
+      r.clock.t += 15_000;
+      r.location.answer(fix(i));
+      await r.handler.onRepeatEvent();
+    }
+    // At the stop the first point goes in, the second is refused: the third must not overtake it.
+    let writes = 0;
+    r.disk.refuse = (key) => key === QUEUE_KEY && writes++ > 0;
+    await r.runner.stopService();
+    assert.deepEqual(((await r.queue.peek()) ?? point(0)).lat, fix(1).latitude);
+    assert.deepEqual([await r.queue.size(), r.handler.heldPoints()], [1, 2]);
+  });
+
   it('keeps running when a store read fails under the drain that the start began', async () => {
     const r = await rig({ startLater: true });
     await r.queue.push(point(0));
