@@ -68,9 +68,14 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
       }
     }
   }
+  // Delivered only when the newest alarm acknowledged is this one or a later one.
+  const acked = marks.sosAckedAlarmMs;
   const sos: SosLine | undefined =
     input.sos === undefined
       ? undefined
-      : { direct: input.sos.direct, point: marks.sosAcked >= input.sos.point ? 'delivered' : 'waiting' };
+      : {
+          direct: input.sos.direct,
+          point: acked !== undefined && acked >= input.sos.raisedMs ? 'delivered' : 'waiting',
+        };
   return { delivery, warnings, sos };
 }

@@ -22,6 +22,7 @@ import { LocationQueue } from './queue/location_queue';
 import { QUEUE_LIMIT } from './queue/queue_keys';
 import { type QueuedPoint } from './queue/queued_point';
 import { SettingsStore, TrackingSettings } from './settings_store';
+import { SosAlarms } from './sos_alarms';
 
 export type { LastReported, SendReason } from './point_road';
 
@@ -79,6 +80,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private destroyed = false;
   /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
   private sosRequests = 0;
+  /** The device clock's moment at which the newest "sos" came: the stamp of that alarm. */
+  private sosAlarmMs: number | undefined = undefined;
   /** This handler's drain's hold on the queue, while it drains. */
   private claim: DrainClaim | undefined = undefined;
   /** Points taken but not yet in the queue because the store refused them, oldest first. */
@@ -94,6 +97,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private lastPointRead = false;
   /** When the task last ran and delivered, for the shift screen's card. */
   private readonly marks: DeliveryMarks;
+  /** Which alarm each queued SOS point carries. */
+  private readonly alarms: SosAlarms;
 
   constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
     this.clock = services.clock ?? platform.get('clock');
@@ -108,6 +113,7 @@ export class TrackerTaskHandler implements TaskHandler {
       createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
+    this.alarms = new SosAlarms(this.services.preferences);
   }
 
   async onStart(): Promise<void> {
@@ -138,6 +144,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.api === undefined || this.imei === undefined || this.destroyed) return;
     await this._readStored();
     if (this.destroyed) return;
+    await this.alarms.retry();
     await this.marks.beat();
     let fix: PositionFix | undefined;
     try {
@@ -177,6 +184,8 @@ export class TrackerTaskHandler implements TaskHandler {
       }
       this.unsaved.shift();
     }
+    await this.alarms.retry();
+    await this.alarms.close();
     await this.marks.close();
   }
 
@@ -188,6 +197,7 @@ export class TrackerTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
       this.sosRequests += 1;
+      this.sosAlarmMs = this.clock.nowMs();
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
@@ -244,6 +254,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const reason = this._shouldSendReason(fix);
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
+    const alarmMs = this.sosAlarmMs;
     if (reason === undefined && !sos) return this._storeUnsaved();
     let bat: number | undefined;
     try {
@@ -253,7 +264,11 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return true;
     const trigger = sos ? 'sos' : (reason as SendReason);
-    this._keep(pointFromFix(fix, { sos, bat, trg: trigger }));
+    const point = pointFromFix(fix, { sos, bat, trg: trigger });
+    // Recorded before the point is queued, so that a queued SOS point never lacks its alarm but by a failed write.
+    if (sos && alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
+    if (this.destroyed) return true;
+    this._keep(point);
     let stored = await this._storeUnsaved();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
@@ -311,7 +326,6 @@ export class TrackerTaskHandler implements TaskHandler {
       } catch {
         return false;
       }
-      if (next.sos) await this.marks.sosQueued();
       const at = this.unsaved.indexOf(next);
       if (at >= 0) this.unsaved.splice(at, 1);
     }
@@ -375,6 +389,10 @@ export class TrackerTaskHandler implements TaskHandler {
           return false;
         }
         this.acknowledgedHead = undefined;
+        if (head.sos) {
+          const alarmMs = await this.alarms.acknowledged(head);
+          if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);
+        }
         await this.marks.acknowledged(head);
       }
     } finally {

@@ -13,8 +13,7 @@ const MARKS: DeliveryMarksRecord = {
   startedMs: NOW - 30 * MIN,
   lastBeatMs: NOW - 5 * S,
   lastAckMs: NOW - 20 * S,
-  sosQueued: 0,
-  sosAcked: 0,
+  sosAckedAlarmMs: undefined,
 };
 
 /** A shift that has run for half an hour and works. */
@@ -127,17 +126,24 @@ describe('shiftStatus', () => {
     ],
     [
       'an SOS whose point is not yet acknowledged',
-      input(
-        { sos: { raisedMs: NOW - MIN, direct: 'acknowledged', point: 3 } },
-        { sosQueued: 3, sosAcked: 2 },
-      ),
+      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }),
       { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
     ],
     [
-      'an SOS whose point is acknowledged, shown after the shift ended',
+      'an SOS raised 1 ms after the newest alarm acknowledged: waiting',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }, { sosAckedAlarmMs: NOW - MIN - 1 }),
+      { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
+    ],
+    [
+      'an SOS whose alarm the task stamped as it was raised, acknowledged',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'refused' } }, { sosAckedAlarmMs: NOW - MIN }),
+      { ...OK, sos: { direct: 'refused', point: 'delivered' } },
+    ],
+    [
+      'an SOS whose point is acknowledged with a later alarm, shown after the shift ended',
       input(
-        { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed', point: 3 } },
-        { sosQueued: 3, sosAcked: 3 },
+        { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed' } },
+        { sosAckedAlarmMs: NOW - 30 * S },
       ),
       { delivery: undefined, warnings: [], sos: { direct: 'failed', point: 'delivered' } },
     ],
