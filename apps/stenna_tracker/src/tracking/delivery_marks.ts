@@ -3,6 +3,7 @@ import type { Preferences } from 'stenna_core';
 import type { Clock } from '../platform/clock';
 import { QUEUE_KEY } from './queue/queue_keys';
 import { QueuedPoint } from './queue/queued_point';
+import { readReportOutcome, type ReportOutcome } from './report_outcome';
 
 /** Wall-clock moment of the task's last start, ms since the epoch. */
 export const STARTED_DT_KEY = 'tracker.started_dt';
@@ -27,6 +28,8 @@ export interface DeliveryMarksRecord {
   lastAckMs: number | undefined;
   /** The newest alarm acknowledged: every alarm stamped at or before it has reached the server. */
   sosAckedAlarmMs: number | undefined;
+  /** How the reports have been ending. */
+  reportOutcome: ReportOutcome | undefined;
 }
 
 /**
@@ -136,6 +139,7 @@ export async function readDeliveryMarks(prefs: Preferences): Promise<DeliveryMar
     lastBeatMs: await ms(LAST_BEAT_DT_KEY),
     lastAckMs: await ms(LAST_ACK_DT_KEY),
     sosAckedAlarmMs: await ms(SOS_ACKED_ALARM_DT_KEY),
+    reportOutcome: await readReportOutcome(prefs),
   };
 }
 

@@ -21,6 +21,7 @@ import {
 import { LocationQueue } from './queue/location_queue';
 import { QUEUE_LIMIT } from './queue/queue_keys';
 import { type QueuedPoint } from './queue/queued_point';
+import { reportEnd, ReportOutcomes } from './report_outcome';
 import { SettingsStore, TrackingSettings } from './settings_store';
 import { SosAlarms } from './sos_alarms';
 
@@ -99,6 +100,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly marks: DeliveryMarks;
   /** Which alarm each queued SOS point carries. */
   private readonly alarms: SosAlarms;
+  /** How the reports end, for the shift screen's card. */
+  private readonly outcomes: ReportOutcomes;
 
   constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
     this.clock = services.clock ?? platform.get('clock');
@@ -114,6 +117,7 @@ export class TrackerTaskHandler implements TaskHandler {
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
     this.alarms = new SosAlarms(this.services.preferences);
+    this.outcomes = new ReportOutcomes(this.services.preferences);
   }
 
   async onStart(): Promise<void> {
@@ -186,6 +190,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     await this.alarms.retry();
     await this.alarms.close();
+    await this.outcomes.close();
     await this.marks.close();
   }
 
@@ -372,12 +377,16 @@ export class TrackerTaskHandler implements TaskHandler {
         if (head === undefined || !claim.held) return true;
         if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
           let acknowledged: boolean;
+          const beganMs = this.clock.nowMs();
           try {
             acknowledged = await api.sendLocation(locationReport(head, imei));
-          } catch {
+          } catch (failure) {
+            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs);
             return true;
           }
-          if (!acknowledged || !claim.held) return true;
+          if (!claim.held) return true;
+          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs);
+          if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
         }

@@ -27,7 +27,8 @@ import {
 } from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { QUEUE_KEY } from '../../src/tracking/queue/queue_keys';
-import { type ShiftStatus, shiftStatus } from '../../src/tracking/shift_status_rules';
+import { REPORT_OUTCOME_KEY, type ReportEnd } from '../../src/tracking/report_outcome';
+import { type ShiftStatus, shiftStatus, type ShiftWarning } from '../../src/tracking/shift_status_rules';
 import { SOS_ALARMS_KEY } from '../../src/tracking/sos_alarms';
 import { SOS_RECORD_KEY, SosRecordStore } from '../../src/tracking/sos_record';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
@@ -200,6 +201,7 @@ async function shift(options: { location?: LocationProvider } = {}) {
         oldestWaitingMs: await readOldestWaitingMs(screens),
         marks: await readDeliveryMarks(screens),
         startAskedMs: undefined,
+        shiftStartedMs: undefined,
         sos: await new SosRecordStore(screens).load(),
       });
     },
@@ -227,6 +229,7 @@ describe('what the task records for the shift card', () => {
       lastBeatMs: undefined,
       lastAckMs: undefined,
       sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
       ...over,
     });
     assert.deepEqual(await readDeliveryMarks(s.screens), marks({}));
@@ -237,7 +240,11 @@ describe('what the task records for the shift card', () => {
     const lastBeat = T0 + 2 * BEAT_MS;
     assert.deepEqual(
       await readDeliveryMarks(s.screens),
-      marks({ lastBeatMs: lastBeat, lastAckMs: lastBeat }),
+      marks({
+        lastBeatMs: lastBeat,
+        lastAckMs: lastBeat,
+        reportOutcome: { kind: 'delivered', status: undefined, sinceMs: T0 + BEAT_MS },
+      }),
     );
     assert.equal(sim.state.reports.length, 2);
 
@@ -259,35 +266,103 @@ describe('what the task records for the shift card', () => {
     assert.deepEqual(await s.status(), { delivery: { kind: 'ago', ageMs: 0 }, warnings: [], sos: undefined });
   });
 
-  it('a refusing server: the points wait, the last delivery stays put, and after 10 minutes the card says so', async () => {
-    const s = await shift();
-    await s.beat();
-    const delivered = s.clock.t;
-    sim.setFault('api_loc', { body: 'ERR db' });
-    // 41 repeat events: the first refused point waits exactly ten minutes, not yet too long.
-    for (let i = 0; i < 41; i++) await s.beat();
-    assert.deepEqual((await s.status()).warnings, []);
-    await s.beat();
-    assert.deepEqual(await readDeliveryMarks(s.screens), {
-      startedMs: T0,
-      lastBeatMs: s.clock.t,
-      lastAckMs: delivered,
-      sosAckedAlarmMs: undefined,
+  // How the reports fail, the outcome the task records, what the card says once it has lasted, and how it ends.
+  const failures: Array<{
+    name: string;
+    inject: () => void;
+    outcome: ReportEnd;
+    warning: (ageMs: number) => ShiftWarning;
+    /** By when the card must tell, counted from the fault. */
+    withinMs: number;
+    recovers: boolean;
+  }> = [
+    {
+      name: 'an answer other than OK',
+      inject: () => sim.setFault('api_loc', { body: 'ERR db' }),
+      outcome: { kind: 'refused', status: undefined },
+      warning: () => ({ kind: 'refused', status: undefined }),
+      withinMs: 60_000,
+      recovers: true,
+    },
+    {
+      name: '403 unknown api_key',
+      inject: () =>
+        sim.setFault('api_loc', {
+          status: 403,
+          body: '{"ok":false,"error":"unknown api_key"}',
+          contentType: 'application/json',
+        }),
+      outcome: { kind: 'refused', status: 403 },
+      warning: () => ({ kind: 'refused', status: 403 }),
+      withinMs: 60_000,
+      recovers: true,
+    },
+    {
+      name: 'a key the dispatcher has replaced',
+      inject: () => void sim.bindDevice(IMEI, { rotate: true }),
+      outcome: { kind: 'refused', status: 403 },
+      warning: () => ({ kind: 'refused', status: 403 }),
+      withinMs: 60_000,
+      recovers: false,
+    },
+    {
+      name: 'status 503',
+      inject: () => sim.setFault('api_loc', { status: 503 }),
+      outcome: { kind: 'refused', status: 503 },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+    {
+      name: 'dropped connections',
+      inject: () => sim.setFault('api_loc', { drop: true }),
+      outcome: { kind: 'no_answer', status: undefined },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+    {
+      name: 'no answer within the time limit',
+      inject: () => sim.setFault('api_loc', { delayMs: 2_000 }),
+      outcome: { kind: 'no_answer', status: undefined },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+  ];
+  for (const { name, inject, outcome, warning, withinMs, recovers } of failures) {
+    it(`${name}: recorded once, told within ${withinMs / 60_000} min, points kept`, async () => {
+      const s = await shift();
+      await s.beat();
+      let writes = 0;
+      s.prefs.afterWrite = (key) => void (key === REPORT_OUTCOME_KEY && (writes += 1));
+      inject();
+      const faultAt = s.clock.t;
+      let told: ShiftWarning[] = [];
+      while (told.length === 0 && s.clock.t - faultAt < 10 * 60_000) {
+        await s.beat();
+        told = (await s.status()).warnings;
+      }
+      const firstTry = faultAt + BEAT_MS;
+      assert.ok(s.clock.t - faultAt <= withinMs, `told after ${(s.clock.t - faultAt) / 1_000} s`);
+      assert.deepEqual(told, [warning(s.clock.t - firstTry)]);
+      assert.deepEqual((await readDeliveryMarks(s.screens)).reportOutcome, { ...outcome, sinceMs: firstTry });
+      const waiting = await new LocationQueue(s.screens).size();
+      assert.equal(waiting, (s.clock.t - faultAt) / BEAT_MS, 'every point kept');
+      assert.equal(writes, 1, 'written when it changed, not at every attempt');
+      if (!recovers) return;
+      sim.clearFaults();
+      await s.beat();
+      assert.equal(await new LocationQueue(s.screens).size(), 0);
+      assert.deepEqual((await s.status()).warnings, []);
+      assert.deepEqual((await readDeliveryMarks(s.screens)).reportOutcome, {
+        kind: 'delivered',
+        status: undefined,
+        sinceMs: s.clock.t,
+      });
+      assert.equal(writes, 2, `one write for the ${waiting + 1} points drained`);
     });
-    const age = s.clock.t - delivered;
-    assert.equal(age, 630_000);
-    // The oldest waiting point was taken one beat after the last delivery.
-    assert.equal(await readOldestWaitingMs(s.screens), delivered + BEAT_MS);
-    assert.deepEqual(await s.status(), {
-      delivery: { kind: 'ago', ageMs: age },
-      warnings: [{ kind: 'undelivered', ageMs: age - BEAT_MS }],
-      sos: undefined,
-    });
-    sim.clearFaults();
-    await s.beat();
-    assert.equal(await new LocationQueue(s.screens).size(), 0);
-    assert.deepEqual(await s.status(), { delivery: { kind: 'ago', ageMs: 0 }, warnings: [], sos: undefined });
-  });
+  }
 });
 
 describe('SOS "delivered" only when the point of this alarm, or a later one, was acknowledged', () => {
@@ -461,6 +536,7 @@ describe('DeliveryMarks', () => {
       lastBeatMs: undefined,
       lastAckMs: T0 + 950,
       sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
     });
     clock.t += 5_000;
     await marks.beat();
@@ -469,6 +545,7 @@ describe('DeliveryMarks', () => {
       lastBeatMs: clock.t,
       lastAckMs: lastAck,
       sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
     });
   });
 });
