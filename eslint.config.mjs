@@ -34,12 +34,15 @@ export default defineConfig(
     },
   },
   {
-    // Effects and memoised values name everything they read. Only this rule of
-    // the plugin: its rules-of-hooks check takes the screens' underscore
-    // component names (`_Bootstrap`) for plain functions.
-    files: ['apps/stenna_tracker/**/*.tsx', 'apps/stenna_tracker/src/**/*.ts'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/exhaustive-deps': 'error' },
+    // The hooks rules in full: hooks only in components and hooks, effects and
+    // memoised values name everything they read, refs and state are touched
+    // outside render, memoisation the compiler can keep.
+    files: ['apps/stenna_tracker/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
     // Build and tool configuration files run in Node as CommonJS.

@@ -70,9 +70,9 @@ export function StennaTrackerApp() {
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Bootstrap" component={_Bootstrap} />
-              <Stack.Screen name="Pair" component={_PairRoute} />
-              <Stack.Screen name="Home" component={_HomeRoute} />
+              <Stack.Screen name="Bootstrap" component={Bootstrap} />
+              <Stack.Screen name="Pair" component={PairRoute} />
+              <Stack.Screen name="Home" component={HomeRoute} />
             </Stack.Navigator>
           </NavigationContainer>
         </View>
@@ -81,11 +81,11 @@ export function StennaTrackerApp() {
   );
 }
 
-function _PairRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Pair'>) {
+function PairRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Pair'>) {
   return <AutoPairScreen store={route.params.store} />;
 }
 
-function _HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+function HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
   const { credentials, store, initialTab } = route.params;
   return <TrackerHomeScreen credentials={credentials} store={store} initialTab={initialTab} />;
 }
@@ -97,7 +97,7 @@ type Loaded = { credentials: StennaCredentials | undefined };
  * screen when they name a device, otherwise pairing. A failed load counts as
  * no credentials.
  */
-function _Bootstrap() {
+function Bootstrap() {
   const [store] = useState(() => new CredentialsStore());
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 

@@ -49,7 +49,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
 
   const _attempt = useCallback(async () => {
     setPhase(_Phase.resolving);
@@ -57,10 +57,10 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
     let credentials: StennaCredentials;
     try {
       const id = await resolveDeviceId();
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setDeviceId(id);
       const result = await StennaApi.lookupImei(id);
-      if (!shown.current) return;
+      if (!stillShown()) return;
       if (!result.bound || result.apiKey === undefined) {
         setPhase(_Phase.unbound);
         return;
@@ -68,16 +68,16 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       credentials = new StennaCredentials(defaultBaseUrl(), result.apiKey, id);
       await store.save(credentials);
     } catch (error) {
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setErrorText(failureText(error));
       setPhase(_Phase.error);
       return;
     }
     // Its outcome never reaches pairing.
     FcmService.registerCurrentToken().catch(() => undefined);
-    if (!shown.current) return;
+    if (!stillShown()) return;
     replaceWithHome(navigation, { credentials, store, initialTab: 0 });
-  }, [navigation, shown, store]);
+  }, [navigation, stillShown, store]);
 
   // Once when first shown; later attempts only from the retry buttons.
   const firstAttempt = useRef(_attempt);
@@ -92,22 +92,20 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       // A refused clipboard leaves the id on screen, where it can still be selected.
       return;
     }
-    if (shown.current) setCopied(true);
-  }, [deviceId, shown]);
+    if (stillShown()) setCopied(true);
+  }, [deviceId, stillShown]);
 
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-      {phase === _Phase.resolving && <_CheckingView />}
-      {phase === _Phase.unbound && (
-        <_UnboundView deviceId={deviceId ?? ''} onRetry={_attempt} onCopy={copy} />
-      )}
-      {phase === _Phase.error && <_ErrorView errorText={errorText ?? ''} onRetry={_attempt} />}
-      <_CopiedSnackbar visible={copied} onDismiss={() => setCopied(false)} />
+      {phase === _Phase.resolving && <CheckingView />}
+      {phase === _Phase.unbound && <UnboundView deviceId={deviceId ?? ''} onRetry={_attempt} onCopy={copy} />}
+      {phase === _Phase.error && <ErrorView errorText={errorText ?? ''} onRetry={_attempt} />}
+      <CopiedSnackbar visible={copied} onDismiss={() => setCopied(false)} />
     </SafeAreaView>
   );
 }
 
-function _CheckingView() {
+function CheckingView() {
   const { t } = useI18n();
   return (
     <View style={styles.centred} testID="pair-checking">
@@ -123,7 +121,7 @@ interface UnboundViewProps {
   onCopy: () => void;
 }
 
-function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
+function UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
   const { t } = useI18n();
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
@@ -163,7 +161,7 @@ interface ErrorViewProps {
   onRetry: () => void;
 }
 
-function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
+function ErrorView({ errorText, onRetry }: ErrorViewProps) {
   const { t } = useI18n();
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
@@ -188,7 +186,7 @@ function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
   );
 }
 
-function _CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+function CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   const { t } = useI18n();
   return (
     <Snackbar visible={visible} onDismiss={onDismiss} duration={Snackbar.DURATION_SHORT}>

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useRef } from 'react';
 
 export type HomeTabKey = 'shift' | 'tasks' | 'chat' | 'photo' | 'settings';
 
@@ -22,11 +22,10 @@ export function useHomeTabs(): HomeTabs {
 export function useTabShown(key: HomeTabKey, onShown: () => void): void {
   const { shown } = useHomeTabs();
   const previous = useRef(shown);
-  const latest = useRef(onShown);
-  latest.current = onShown;
+  const shownNow = useEffectEvent(onShown);
   useEffect(() => {
     const was = previous.current;
     previous.current = shown;
-    if (shown === key && was !== key) latest.current();
+    if (shown === key && was !== key) shownNow();
   }, [shown, key]);
 }

@@ -31,7 +31,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   const [_file, setFile] = useState<PickedImage | undefined>(undefined);
   const [_busy, setBusy] = useState(false);
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
 
   const changeNote = useCallback((text: string) => {
     noteNow.current = text;
@@ -47,10 +47,10 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
         // No camera, no permission: nothing changes.
         return;
       }
-      if (!shown.current || picked === undefined) return;
+      if (!stillShown() || picked === undefined) return;
       setFile(picked);
     },
-    [_picker, shown],
+    [_picker, stillShown],
   );
 
   const _send = useCallback(async () => {
@@ -76,7 +76,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
     } catch {
       accepted = false;
     }
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setBusy(false);
     // Translated now: the line keeps this language until the next send.
     setStatus(I18n.t(accepted ? 'photo_sent' : 'photo_error'));
@@ -84,7 +84,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       setFile(undefined);
       changeNote('');
     }
-  }, [_api, _file, changeNote, shown]);
+  }, [_api, _file, changeNote, stillShown]);
 
   return (
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
@@ -137,7 +137,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
       />
       <Button
         mode="contained"
-        icon={_busy ? _WhiteSpinner : 'cloud-upload'}
+        icon={_busy ? WhiteSpinner : 'cloud-upload'}
         onPress={() => void _send()}
         disabled={_file === undefined || _busy}
         {...filled}
@@ -154,7 +154,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   );
 }
 
-function _WhiteSpinner({ size }: { size: number }) {
+function WhiteSpinner({ size }: { size: number }) {
   return <ActivityIndicator size={size} color={palette.onFill} testID="photo-busy" />;
 }
 

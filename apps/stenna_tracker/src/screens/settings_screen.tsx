@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
@@ -31,7 +31,7 @@ interface _FieldProps {
 }
 
 /** One threshold: an outlined single-line field with a numeric keyboard, then a 12-px gap. */
-function _Field({ label, hint, input, testID }: _FieldProps) {
+function Field({ label, hint, input, testID }: _FieldProps) {
   return (
     <View style={styles.field}>
       <TextInput
@@ -65,26 +65,26 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   const _stationaryInput = useInput();
   // Built once at saving, in the language of that moment.
   const [_status, setStatus] = useState<string | undefined>(undefined);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
   const { setText: setDist } = _distInput;
   const { setText: setIntervalText } = _intervalInput;
   const { setText: setAngle } = _angleInput;
   const { setText: setStationary } = _stationaryInput;
 
-  const _load = useCallback(async () => {
-    const settings = await new SettingsStore().load();
-    if (!shown.current) return;
-    setDist(settings.distanceM.toString());
-    setIntervalText(settings.intervalSec.toString());
-    setAngle(settings.angleDeg.toString());
-    setStationary(settings.stationarySec.toString());
-    setLoaded(true);
-  }, [setAngle, setDist, setIntervalText, setStationary, shown]);
-
+  // Read once, when the screen is first shown; the fields are set when the answer comes.
   useEffect(() => {
+    const _load = async (): Promise<void> => {
+      const settings = await new SettingsStore().load();
+      if (!stillShown()) return;
+      setDist(settings.distanceM.toString());
+      setIntervalText(settings.intervalSec.toString());
+      setAngle(settings.angleDeg.toString());
+      setStationary(settings.stationarySec.toString());
+      setLoaded(true);
+    };
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-  }, [_load]);
+  }, [setAngle, setDist, setIntervalText, setStationary, stillShown]);
 
   const _save = async (): Promise<void> => {
     const settings = thresholdsFromTexts({
@@ -97,7 +97,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
     const runner = platform.get('runner');
     // A message to a service that does not run would be lost; it loads the thresholds when it starts.
     if (await runner.isRunningService()) runner.sendDataToTask('reload-settings');
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setStatus(savedLine(I18n.t('saved'), settings));
   };
 
@@ -115,10 +115,10 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
       <View style={styles.gap4} />
       <Text style={styles.hint}>{t('settings_hint')}</Text>
       <View style={styles.gap16} />
-      <_Field label={t('settings_dist')} hint="60" input={_distInput} testID="settings-dist" />
-      <_Field label={t('settings_int')} hint="120" input={_intervalInput} testID="settings-int" />
-      <_Field label={t('settings_ang')} hint="10" input={_angleInput} testID="settings-ang" />
-      <_Field label={t('settings_stat')} hint="600" input={_stationaryInput} testID="settings-stat" />
+      <Field label={t('settings_dist')} hint="60" input={_distInput} testID="settings-dist" />
+      <Field label={t('settings_int')} hint="120" input={_intervalInput} testID="settings-int" />
+      <Field label={t('settings_ang')} hint="10" input={_angleInput} testID="settings-ang" />
+      <Field label={t('settings_stat')} hint="600" input={_stationaryInput} testID="settings-stat" />
       <View style={styles.gap16} />
       <Button
         mode="contained"

@@ -65,16 +65,16 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   const theme = useTheme<StennaPaperTheme>();
   const bar = appBarLook(theme);
   const [_idx, setIdx] = useState(() => clampTab(initialTab));
+  // The tab shown, for the unread count; set where the tab changes.
   const shownIdx = useRef(_idx);
-  shownIdx.current = _idx;
   // Dispatcher messages that came while the chat tab was not shown.
   const [unread, setUnread] = useState(0);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
   // Credentials erased by another page: no start from here on, and off to pairing.
   const [watch] = useState(
     () =>
       new PairingWatch(credentials, store, () => {
-        if (shown.current) replaceWithPairing(navigation, { store });
+        if (stillShown()) replaceWithPairing(navigation, { store });
       }),
   );
   const gate = watch.gate;
@@ -93,9 +93,9 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
       gate.reopen();
       return;
     }
-    if (!shown.current) return;
+    if (!stillShown()) return;
     replaceWithPairing(navigation, { store });
-  }, [gate, navigation, shown, store]);
+  }, [gate, navigation, stillShown, store]);
 
   // The texts redraw through useI18n's listener once the choice is stored; a
   // failed store leaves the screen as it is until its next redraw.
@@ -133,7 +133,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
         {/* One language of three: a radio group for screen readers. */}
         <View role="radiogroup" style={styles.langs}>
           {LANGS.map((l) => (
-            <_LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
+            <LangButton key={l} lang={l} inForce={l === lang} onTap={() => choose(l)} />
           ))}
         </View>
         <View style={styles.gap} />
@@ -165,6 +165,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
         onTabPress={({ route }) => {
           const index = TABS.findIndex((tab) => tab.key === route.key);
           if (index < 0) return;
+          shownIdx.current = index;
           setIdx(index);
           if (TABS[index]?.key === 'chat') setUnread(0);
         }}
@@ -199,7 +200,7 @@ interface LangButtonProps {
   onTap: () => void;
 }
 
-function _LangButton({ lang, inForce, onTap }: LangButtonProps) {
+function LangButton({ lang, inForce, onTap }: LangButtonProps) {
   return (
     <Pressable
       onPress={onTap}

@@ -1,11 +1,13 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * Whether the screen is still shown: true from its first draw until it goes.
- * A screen checks it after every wait, before it redraws or navigates, so that
- * a result arriving after the screen has gone is dropped.
+ * A screen asks after every wait, before it redraws or navigates, so that a
+ * result arriving after the screen has gone is dropped. The answer is the
+ * same function for the screen's whole life; it is for callbacks and
+ * effects, never for drawing.
  */
-export function useStillShown(): Readonly<RefObject<boolean>> {
+export function useStillShown(): () => boolean {
   const shown = useRef(true);
   useEffect(() => {
     // Set again on every mount: a screen shown a second time (a remount of the same instance) is shown.
@@ -14,5 +16,5 @@ export function useStillShown(): Readonly<RefObject<boolean>> {
       shown.current = false;
     };
   }, []);
-  return shown;
+  return useCallback(() => shown.current, []);
 }

@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatScreen } from '../../src/screens/chat_screen';
-import { IMEI, renderTab, useSimulator } from '../rn/support/tab_env';
+import { IMEI, renderTab, withSimulator } from '../rn/support/tab_env';
 
 const counts = { bubbleDraws: 0, segmentations: 0 };
 
@@ -35,7 +35,7 @@ jest.mock('../../src/screens/chat_rules', () => {
   };
 });
 
-const { sim, env } = useSimulator();
+const { sim, env } = withSimulator();
 const MESSAGES = 200;
 const KEYSTROKES = 5;
 

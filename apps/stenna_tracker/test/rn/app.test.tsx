@@ -7,9 +7,9 @@ import { NodeForegroundService } from '../../src/platform/foreground_service/nod
 import { platform } from '../../src/platform/registry';
 import { FcmService } from '../../src/push/fcm';
 import { bindTestApp } from './support/app_env';
-import { useDispatchSim } from './support/simulator';
+import { withDispatchSim } from './support/simulator';
 
-useDispatchSim();
+withDispatchSim();
 
 test('start-up reads the stored language, configures the runner, survives push failing, then shows the root', async () => {
   const runner = new NodeForegroundService();

@@ -3,9 +3,9 @@ import { StennaCredentials } from 'stenna_core';
 
 import { StennaTrackerApp } from '../../src/main';
 import { bindTestApp, type TestAppOptions, UnreadableSecureStorage } from './support/app_env';
-import { useDispatchSim } from './support/simulator';
+import { withDispatchSim } from './support/simulator';
 
-const sim = useDispatchSim();
+const sim = withDispatchSim();
 
 const base = 'http://127.0.0.1:1/server';
 

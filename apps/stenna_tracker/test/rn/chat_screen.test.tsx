@@ -5,9 +5,9 @@ import { chatPushes } from '../../src/push/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { palette } from '../../src/theme/palette';
 import { stennaPaperTheme } from '../../src/theme/theme';
-import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
+import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
-const { sim, env } = useSimulator();
+const { sim, env } = withSimulator();
 let e: TabEnv;
 
 beforeEach(async () => {

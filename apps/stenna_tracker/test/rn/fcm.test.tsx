@@ -10,9 +10,9 @@ import { platform } from '../../src/platform/registry';
 import { chatPushes, type PushData } from '../../src/push/chat_pushes';
 import { CHAT_CHANNEL, FcmService } from '../../src/push/fcm';
 import { bindTestApp, type TestApp, UnreadableSecureStorage } from './support/app_env';
-import { useDispatchSim } from './support/simulator';
+import { withDispatchSim } from './support/simulator';
 
-const sim = useDispatchSim();
+const sim = withDispatchSim();
 
 interface PushEnv {
   calls: string[];

@@ -7,9 +7,9 @@ import { memoryPhotoFile } from '../../src/platform/image_picker/photo_file';
 import type { PositionFix } from '../../src/platform/location/contract';
 import { platform } from '../../src/platform/registry';
 import { PhotoScreen } from '../../src/screens/photo_screen';
-import { renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
+import { renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
-const { sim, env } = useSimulator();
+const { sim, env } = withSimulator();
 let e: TabEnv;
 
 beforeEach(async () => {

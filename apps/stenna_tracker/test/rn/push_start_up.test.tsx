@@ -9,9 +9,9 @@ import { StennaCredentials } from 'stenna_core';
 
 import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
 import { bindTestApp } from './support/app_env';
-import { useDispatchSim } from './support/simulator';
+import { withDispatchSim } from './support/simulator';
 
-const sim = useDispatchSim();
+const sim = withDispatchSim();
 
 function showApp(): void {
   render(

@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 
 import { TasksScreen } from '../../src/screens/tasks_screen';
 import { palette } from '../../src/theme/palette';
-import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
+import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
-const { sim, env } = useSimulator();
+const { sim, env } = withSimulator();
 let e: TabEnv;
 
 beforeEach(async () => {

@@ -16,9 +16,9 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
-import { useDispatchSim } from './support/simulator';
+import { withDispatchSim } from './support/simulator';
 
-const sim = useDispatchSim();
+const sim = withDispatchSim();
 
 afterEach(() => {
   for (const imei of [...sim.state.devices.keys()]) sim.unbindDevice(imei);

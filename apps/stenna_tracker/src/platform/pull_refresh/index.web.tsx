@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
@@ -18,8 +18,7 @@ export const PULL_DISTANCE = 64;
 export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
   const areaRef = useRef<View | null>(null);
   const scrollTop = useRef(0);
-  const pullRef = useRef(onPull);
-  pullRef.current = onPull;
+  const pull = useEffectEvent(onPull);
   const [pulled, setPulled] = useState(0);
 
   useEffect(() => {
@@ -40,7 +39,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
       const pulledFar = start !== undefined && e.clientY - start.y >= PULL_DISTANCE;
       start = undefined;
       setPulled(0);
-      if (pulledFar) pullRef.current();
+      if (pulledFar) pull();
     };
     const cancel = (): void => {
       start = undefined;

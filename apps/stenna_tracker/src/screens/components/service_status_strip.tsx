@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -21,16 +21,16 @@ export interface ServiceStatusStripProps {
  */
 export function ServiceStatusStrip({ source }: ServiceStatusStripProps) {
   const [resolved] = useState(() => source ?? boundSource());
-  const [notification, setNotification] = useState<ServiceNotification | undefined>(() =>
-    resolved?.currentNotification(),
+  const subscribe = useCallback(
+    (changed: () => void) => resolved?.subscribeNotification(changed) ?? (() => undefined),
+    [resolved],
   );
+  const current = useCallback(
+    (): ServiceNotification | undefined => resolved?.currentNotification(),
+    [resolved],
+  );
+  const notification = useSyncExternalStore(subscribe, current, current);
   const theme = useTheme();
-
-  useEffect(() => {
-    if (resolved === undefined) return undefined;
-    setNotification(resolved.currentNotification());
-    return resolved.subscribeNotification(setNotification);
-  }, [resolved]);
 
   if (notification === undefined) return null;
   return (

@@ -64,7 +64,7 @@ export function byteFetch(input: string, init: FetchInit = {}): Promise<Response
 }
 
 /** Makes `byteFetch` the global fetch for the calling test file; returns the undo. */
-export function useByteFetch(): () => void {
+export function installByteFetch(): () => void {
   const previous = globalThis.fetch;
   globalThis.fetch = byteFetch as typeof fetch;
   return () => {

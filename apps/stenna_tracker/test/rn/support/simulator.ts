@@ -1,6 +1,6 @@
 import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 
-import { useByteFetch } from './byte_fetch';
+import { installByteFetch } from './byte_fetch';
 
 /**
  * One dispatch simulator for the calling test file: started before its
@@ -8,13 +8,13 @@ import { useByteFetch } from './byte_fetch';
  * over loopback, and stopped after them. The handle stands for the running
  * simulator, so a test file can name it at its top level.
  */
-export function useDispatchSim(): DispatchSim {
+export function withDispatchSim(): DispatchSim {
   let sim: DispatchSim | undefined;
   let restoreFetch: (() => void) | undefined;
   beforeAll(async () => {
     sim = await startDispatchSim({ port: 0 });
     process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-    restoreFetch = useByteFetch();
+    restoreFetch = installByteFetch();
   });
   afterAll(async () => {
     restoreFetch?.();

@@ -16,7 +16,7 @@ import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { platform } from '../../../src/platform/registry';
 import { MemoryUrlLauncher } from '../../../src/platform/url_launcher/memory';
 import { stennaPaperTheme } from '../../../src/theme/theme';
-import { useDispatchSim } from './simulator';
+import { withDispatchSim } from './simulator';
 
 export const IMEI = 'TAB1';
 
@@ -34,8 +34,8 @@ export interface TabEnv {
  * fetch going over loopback; `env()` gives fresh memory adapters, Russian
  * texts and a freshly bound device for each test.
  */
-export function useSimulator(): { sim: () => DispatchSim; env: () => Promise<TabEnv> } {
-  const sim = useDispatchSim();
+export function withSimulator(): { sim: () => DispatchSim; env: () => Promise<TabEnv> } {
+  const sim = withDispatchSim();
   const current = (): DispatchSim => sim;
   return {
     sim: current,
