@@ -13,6 +13,7 @@ import {
 } from 'stenna_core';
 
 import { resolveDeviceId } from '../api/device_id';
+import { errorMessage } from '../i18n/error_text';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithHome, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
@@ -31,10 +32,6 @@ enum _Phase {
 
 export interface AutoPairScreenProps {
   store: CredentialsStore;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -69,7 +66,7 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       await store.save(credentials);
     } catch (error) {
       if (!shown.current) return;
-      setErrorText(failureText(error));
+      setErrorText(errorMessage(error));
       setPhase(_Phase.error);
       return;
     }

@@ -7,6 +7,7 @@
  */
 import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
@@ -30,10 +31,6 @@ export const REFRESH_MS = 2_000;
 export const AFTER_STOP_MS = 400;
 export const AFTER_START_MS = 600;
 const SOS_FIX = { accuracy: 'high', timeLimitMs: 8_000 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -197,7 +194,7 @@ export class ShiftActions {
       try {
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
-        this.view.toast(`Исключение: ${errorText(error)}`);
+        this.view.toast(`Исключение: ${errorMessage(error)}`);
         return;
       }
       // Logout has begun: the screen is on its way out.
@@ -247,7 +244,7 @@ export class ShiftActions {
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
-      view.toast(`SOS: ${String(error)}`);
+      view.toast(`SOS: ${errorNameAndMessage(error)}`);
       noteDirect('failed');
     }
   }
