@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../clock';
 import { browserDeviceId } from '../device_info/index.web';
+import { ListenerSet } from '../listener_set';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
@@ -41,7 +42,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
-  private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
+  private readonly listeners = new ListenerSet<[ServiceNotification | undefined]>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
   constructor(
@@ -166,8 +167,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   }
 
   subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private stopHere(): void {
@@ -208,12 +208,12 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private mirror(notification: ServiceNotification | undefined): void {
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.call(notification);
   }
 
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.call(notification);
     this.peers?.channel.post({ kind: 'notification', notification });
   }
 }
