@@ -14,7 +14,6 @@ import {
 
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
-import type { PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import {
   DeliveryMarks,
@@ -26,24 +25,12 @@ import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { type ShiftStatus, shiftStatus } from '../../src/tracking/shift_status_rules';
 import { SosRecordStore } from '../../src/tracking/sos_record';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
+import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
 
 const IMEI = 'D3L1V3RY';
-const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+const T0 = FIX_T0;
 const BEAT_MS = 15_000;
-
-function fix(i: number, atMs: number): PositionFix {
-  // 111 m apart: every fix is reported for its distance.
-  return {
-    latitude: 40.1772 + i * 0.001,
-    longitude: 44.5035,
-    altitude: 990,
-    accuracy: 5,
-    speed: 10,
-    heading: 0,
-    timestampMs: atMs,
-  };
-}
 
 let sim: DispatchSim;
 before(async () => {
@@ -114,7 +101,7 @@ async function shift() {
     /** One repeat event `BEAT_MS` later, with a fix 111 m further on. */
     async beat(): Promise<void> {
       clock.t += BEAT_MS;
-      location.answer(fix(n++, clock.t));
+      location.answer(fix(n++, { timestampMs: clock.t }));
       for (const tick of [...ticks]) tick();
       await runner.settled();
     },
