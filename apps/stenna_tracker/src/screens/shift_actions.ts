@@ -19,7 +19,7 @@ import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
 import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
-import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
+import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
@@ -52,14 +52,14 @@ export function every(ms: number, step: () => Promise<void>): () => void {
 
 /**
  * Whether the service runs a task that can send. A task that found no
- * credentials when it started never sends for the rest of its life (its
- * notification says so), so it is no running shift.
+ * credentials when it started never sends for the rest of its life (it has
+ * given up, and its notification says so), so it is no running shift.
  */
 export async function serviceState(
   runner: ForegroundServiceRunner,
 ): Promise<'stopped' | 'sending' | 'stale'> {
   if (!(await runner.isRunningService())) return 'stopped';
-  return (await runner.serviceNotificationText()) === TEXT_NO_CREDENTIALS ? 'stale' : 'sending';
+  return (await runner.hasTaskGivenUp()) ? 'stale' : 'sending';
 }
 
 /** Ends a service whose task cannot send, so that a start with the credentials at hand can follow. */

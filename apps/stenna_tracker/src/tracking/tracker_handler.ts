@@ -77,6 +77,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
   /** Set by destroy: from then on the handler sends, stores and shows nothing. */
   private destroyed = false;
+  /** Set when the start found no credentials: the task never sends for the rest of its life. */
+  private gaveUp = false;
   /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
   private sosRequests = 0;
   /** This handler's drain's hold on the queue, while it drains. */
@@ -118,6 +120,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return;
     if (credentials?.imei === undefined) {
+      this.gaveUp = true;
       this._show(TEXT_NO_CREDENTIALS);
       return;
     }
@@ -162,6 +165,11 @@ export class TrackerTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.claim?.release();
+  }
+
+  /** True once the start found no credentials (its notification says so). */
+  hasGivenUp(): boolean {
+    return this.gaveUp;
   }
 
   onReceiveData(data: unknown): void {

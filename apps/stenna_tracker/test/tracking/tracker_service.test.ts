@@ -87,6 +87,7 @@ class ServiceRunner extends NodeForegroundService {
       onRepeatEvent: () => record('onRepeatEvent', handler.onRepeatEvent()),
       onDestroy: () => record('onDestroy', handler.onDestroy()),
       onReceiveData: (data) => handler.onReceiveData(data),
+      hasGivenUp: () => handler.hasGivenUp(),
     });
   }
 
@@ -192,6 +193,7 @@ describe('tracking service: start', () => {
       ]);
       assert.equal(location.requests.length, 0);
       assert.deepEqual(sim.state.reports, []);
+      assert.equal(await runner.hasTaskGivenUp(), true, 'the runner knows the task has given up');
     });
   }
 
@@ -221,6 +223,7 @@ describe('tracking service: start', () => {
       last_sent_heading: 'd:90',
       last_sent_dt: `i:${T0}`,
     });
+    assert.equal(await runner.hasTaskGivenUp(), false);
   });
 });
 

@@ -247,6 +247,10 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
     return this.running ? this.shownText : undefined;
   }
 
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.running && this.handler?.hasGivenUp() === true;
+  }
+
   sendDataToTask(data: string): void {
     if (this.running) this.handler?.onReceiveData(data);
   }

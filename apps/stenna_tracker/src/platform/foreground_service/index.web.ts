@@ -136,6 +136,11 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.beat === undefined ? undefined : this.notification?.text;
   }
 
+  /** Known only in the page whose task runs: another page's answers false, as its text query answers nothing. */
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.beat !== undefined && this.handler?.hasGivenUp() === true;
+  }
+
   sendDataToTask(data: string): void {
     if (this.beat !== undefined) this.handler?.onReceiveData(data);
     else this.peers?.channel.post({ kind: 'data', data });

@@ -108,6 +108,10 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     return this.running ? this.notificationText : undefined;
   }
 
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.running && this.handler?.hasGivenUp() === true;
+  }
+
   sendDataToTask(data: string): void {
     if (this.running) this.handler?.onReceiveData(data);
   }
