@@ -8,8 +8,6 @@ import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
 import {
-  angleDelta,
-  haversineM,
   type LastReported,
   locationReport,
   NOTHING_REPORTED,
@@ -362,12 +360,6 @@ export class TrackerTaskHandler implements TaskHandler {
   _shouldSendReason(fix: PositionFix): SendReason | undefined {
     return sendReason(fix, this.lastReported, this.settings, this.clock.nowMs());
   }
-
-  /** Great-circle distance in metres between two points given in degrees. */
-  static readonly _haversine = haversineM;
-
-  /** Unsigned smallest angle between two headings, 0 to 180 degrees. */
-  static readonly _angleDelta = angleDelta;
 }
 
 /**
