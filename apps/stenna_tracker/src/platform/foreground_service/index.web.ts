@@ -42,6 +42,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
+  /** The held points of the task in another page, as that page last told. */
+  private peerHeld = 0;
   private readonly listeners = new ListenerSet<[ServiceNotification | undefined]>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
@@ -109,7 +111,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async stopService(): Promise<ServiceResult> {
     if (this.beat !== undefined) {
-      this.stopHere();
+      await this.stopHere();
       return { ok: true };
     }
     const peers = this.peers;
@@ -139,6 +141,10 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   /** Known only in the page whose task runs: another page's answers false, as its text query answers nothing. */
   async hasTaskGivenUp(): Promise<boolean> {
     return this.beat !== undefined && this.handler?.hasGivenUp() === true;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.beat !== undefined ? this.heldHere() : this.peerHeld;
   }
 
   sendDataToTask(data: string): void {
@@ -175,14 +181,19 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.listeners.add(listener);
   }
 
-  private stopHere(): void {
+  /** Done once the task's last writes have ended; only then may another page start a task. */
+  private async stopHere(): Promise<void> {
     this.beat?.stop();
     this.beat = undefined;
     const handler = this.handler;
     this.handler = undefined;
     this.show(undefined);
+    if (handler !== undefined) await handler.onDestroy().catch(() => undefined);
     this.letGo();
-    if (handler !== undefined) run(handler.onDestroy());
+  }
+
+  private heldHere(): number {
+    return this.handler?.heldPoints?.() ?? 0;
   }
 
   private letGo(): void {
@@ -195,22 +206,32 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     const here = this.beat !== undefined;
     switch (message.kind) {
       case 'stop':
-        if (here) this.stopHere();
+        if (here) run(this.stopHere());
         return;
       case 'data':
         if (here && typeof message.data === 'string') this.handler?.onReceiveData(message.data);
         return;
       case 'hello':
-        if (here) this.peers?.channel.post({ kind: 'notification', notification: this.notification });
+        if (here) {
+          this.peers?.channel.post({
+            kind: 'notification',
+            notification: this.notification,
+            held: this.heldHere(),
+          });
+        }
         return;
       case 'notification':
-        if (!here) this.mirror(message.notification);
+        if (!here) {
+          this.peerHeld = message.held ?? 0;
+          this.mirror(message.notification);
+        }
         return;
     }
   }
 
   /** The running page's notification, shown here too. */
   private mirror(notification: ServiceNotification | undefined): void {
+    if (notification === undefined) this.peerHeld = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
     this.listeners.call(notification);
@@ -219,7 +240,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
     this.listeners.call(notification);
-    this.peers?.channel.post({ kind: 'notification', notification });
+    this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
   }
 }
 
