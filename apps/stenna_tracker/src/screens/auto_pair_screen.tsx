@@ -86,9 +86,7 @@ export function AutoPairScreen() {
   return (
     <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
       {phase === _Phase.resolving && <CheckingView />}
-      {phase === _Phase.unbound && (
-        <UnboundView deviceId={deviceId ?? ''} onRetry={_attempt} onCopy={copy} />
-      )}
+      {phase === _Phase.unbound && <UnboundView deviceId={deviceId ?? ''} onRetry={_attempt} onCopy={copy} />}
       {phase === _Phase.error && <ErrorView errorText={errorText ?? ''} onRetry={_attempt} />}
       <CopiedSnackbar visible={copied} onDismiss={() => setCopied(false)} />
     </SafeAreaView>

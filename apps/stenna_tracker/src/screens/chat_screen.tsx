@@ -74,11 +74,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const _scroll = useRef<ScrollView>(null);
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
-  const shown = useStillShown();
-  const tabs = useHomeTabs();
-  // Read by the poll, which must not restart when another tab is shown.
-  const homeTabs = useRef(tabs);
-  homeTabs.current = tabs;
+  const stillShown = useStillShown();
+  // The same function for the home screen's life: the poll does not restart when another tab is shown.
+  const { countUnread } = useHomeTabs();
   const theme = useTheme<StennaPaperTheme>();
   const bar = inputBarColours(theme);
 
@@ -94,7 +92,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     } finally {
       pollsRunning.current -= 1;
     }
-    if (!shown.current || poll < pollApplied.current) return;
+    if (!stillShown() || poll < pollApplied.current) return;
     pollApplied.current = poll;
     const newLastId = lastIdOf(list);
     const announce = hasNewDispatcherMessage(list, _lastId.current);
@@ -103,13 +101,13 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     setPolls((n) => n + 1);
     _lastId.current = newLastId;
     // Counted on the chat tab's label until the chat tab is shown.
-    homeTabs.current.countUnread(arrived);
+    countUnread(arrived);
     if (announce) {
       const feedback = platform.get('feedback');
       feedback.alertSound().catch(() => undefined);
       feedback.lightImpact().catch(() => undefined);
     }
-  }, [_api, shown]);
+  }, [_api, countUnread, stillShown]);
 
   useEffect(() => {
     void _refresh();
@@ -171,7 +169,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       // No network or an unreadable answer: as if refused.
       accepted = false;
     }
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setSending(false);
     if (!accepted) return;
     // What the worker typed during the send stays.
@@ -180,7 +178,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
     void _refresh();
-  }, [_api, _refresh, changeInput, shown]);
+  }, [_api, _refresh, changeInput, stillShown]);
 
   const _openLink = useCallback(
     async (address: string) => {
@@ -194,11 +192,11 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         try {
           await launcher.open(uri, 'default');
         } catch (error) {
-          if (shown.current) setLinkError(errorMessage(error));
+          if (stillShown()) setLinkError(errorMessage(error));
         }
       }
     },
-    [shown],
+    [stillShown],
   );
 
   const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
@@ -218,7 +216,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
             testID="chat-list"
           >
             {_messages.map((m, index) => (
-              <_Bubble key={`${index}:${m.id}`} message={m} onLink={onLink} />
+              <Bubble key={`${index}:${m.id}`} message={m} onLink={onLink} />
             ))}
           </ScrollView>
         )}
@@ -278,7 +276,7 @@ const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
       a.message.dtSend.epochMicros === b.message.dtSend.epochMicros));
 
 /** One message. Typing in the field redraws none: link detection runs once per text. */
-const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
+const Bubble = memo(function Bubble({ message, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
   const own = message.direction === FROM_DRIVER;
   const linkColor = own ? palette.brand : palette.linkOnLight;

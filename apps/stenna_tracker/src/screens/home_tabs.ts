@@ -6,7 +6,10 @@ export type HomeTabKey = 'shift' | 'tasks' | 'chat' | 'photo' | 'settings';
 export interface HomeTabs {
   /** The tab shown now; undefined outside a home screen. */
   shown: HomeTabKey | undefined;
-  /** Counts `n` newly arrived dispatcher messages as unread, unless the chat tab is shown. */
+  /**
+   * Counts `n` newly arrived dispatcher messages as unread, unless the chat
+   * tab is shown. The same function for the home screen's whole life.
+   */
   countUnread(n: number): void;
 }
 

@@ -100,7 +100,7 @@ export interface ShiftShown {
 /** The screen's side: what the actions draw, and whether there is still a screen to draw on. */
 export interface ShiftView {
   /** False once the screen has gone: nothing is drawn after that. */
-  readonly shown: { readonly current: boolean };
+  stillShown(): boolean;
   /** A short message at the bottom of the screen. */
   toast(text: string): void;
   /** The service or the queue length changed. */
@@ -163,7 +163,7 @@ export class ShiftActions {
     const runner = platform.get('runner');
     const isRunning = (await serviceState(runner)) === 'sending';
     const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
-    if (!this.view.shown.current) return;
+    if (!this.view.stillShown()) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };
       this.view.show(this.last);
@@ -216,7 +216,7 @@ export class ShiftActions {
         // A new shift: the card no longer shows the last one's SOS, deliveries and report outcome.
         await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
         await new SosRecordStore().clear().catch(() => undefined);
-        if (this.view.shown.current) this.view.sosChanged();
+        if (this.view.stillShown()) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
       } else {
         this.view.toast(`Ошибка запуска: ${started.error.message}`);
@@ -239,11 +239,11 @@ export class ShiftActions {
     await sosRecords.raise(raisedMs).catch(() => undefined);
     const noteDirect = (direct: SosDirectAnswer): void => {
       sosRecords.answer(raisedMs, direct).then(
-        () => view.shown.current && view.sosChanged(),
+        () => view.stillShown() && view.sosChanged(),
         () => undefined,
       );
     };
-    if (view.shown.current) view.sosChanged();
+    if (view.stillShown()) view.sosChanged();
     // The task queues its next fix as an SOS point and delivers it until acknowledged.
     platform.get('runner').sendDataToTask('sos');
     try {

@@ -28,9 +28,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const [bufferCount, setBufferCount] = useState(0);
   // Each message is its own: a second one gets its full time instead of the rest of the first's.
   const [message, setMessage] = useState<{ text: string; seq: number } | undefined>(undefined);
-  const messages = useRef(0);
   const [asking, setAsking] = useState(false);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
   const answerSos = useRef<((confirmed: boolean) => void) | undefined>(undefined);
   // Bumped when the last SOS changes, so the card reads it at once.
   const [sosVersion, setSosVersion] = useState(0);
@@ -38,10 +37,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const actions = useMemo(
     () =>
       new ShiftActions(gate, {
-        shown,
+        stillShown,
         toast: (text) => {
-          messages.current += 1;
-          if (shown.current) setMessage({ text, seq: messages.current });
+          if (stillShown()) setMessage((previous) => ({ text, seq: (previous?.seq ?? 0) + 1 }));
         },
         show: (state) => {
           setRunning(state.running);
@@ -49,7 +47,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
         },
         sosChanged: () => setSosVersion((v) => v + 1),
       }),
-    [gate, shown],
+    [gate, stillShown],
   );
 
   useEffect(() => {
@@ -74,10 +72,10 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
     (confirmed: boolean) => {
       const answer = answerSos.current;
       answerSos.current = undefined;
-      if (shown.current) setAsking(false);
+      if (stillShown()) setAsking(false);
       answer?.(confirmed);
     },
-    [shown],
+    [stillShown],
   );
 
   const _sos = useCallback(async () => {

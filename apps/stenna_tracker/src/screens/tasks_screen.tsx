@@ -33,20 +33,20 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
   const [outcome, setOutcome] = useState<_Outcome | undefined>(undefined);
   const [message, setMessage] = useState<I18nKey | undefined>(undefined);
-  const shown = useStillShown();
+  const stillShown = useStillShown();
 
   /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */
   const _refresh = useCallback(() => {
     const request = _api.tasksList();
     _future.current = request;
     const settle = (next: _Outcome): void => {
-      if (shown.current && _future.current === request) setOutcome(next);
+      if (stillShown() && _future.current === request) setOutcome(next);
     };
     request.then(
       (tasks) => settle({ kind: 'list', tasks }),
       (error: unknown) => settle({ kind: 'error', error }),
     );
-  }, [_api, shown]);
+  }, [_api, stillShown]);
 
   useEffect(() => {
     _refresh();
@@ -63,11 +63,11 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
         // Offline or an unreadable answer: nothing is shown, the list stays.
         return;
       }
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setMessage(confirmed ? 'tasks_done_ok' : 'tasks_failed');
       if (confirmed) _refresh();
     },
-    [_api, _refresh, shown],
+    [_api, _refresh, stillShown],
   );
 
   const _navigate = useCallback(async (task: TaskItem) => {
@@ -82,7 +82,10 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
     }
   }, []);
 
-  const pull = usePullRefresh(_refresh, 'tasks-refresh');
+  const { refreshControl, onScroll, areaRef, areaProps, indicator } = usePullRefresh(
+    _refresh,
+    'tasks-refresh',
+  );
 
   let body;
   if (outcome === undefined) {
@@ -96,8 +99,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.growing}
-        refreshControl={pull.refreshControl}
-        onScroll={pull.onScroll}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
         scrollEventThrottle={16}
         testID="tasks-scroll"
       >
@@ -116,14 +119,14 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
         data={outcome.tasks}
         keyExtractor={(task, index) => `${index}:${task.taskId}`}
         renderItem={({ item }) => (
-          <_TaskEntry
+          <TaskEntry
             task={item}
             onChoose={(value) => void (value === 'nav' ? _navigate(item) : _complete(item))}
           />
         )}
-        ItemSeparatorComponent={_Separator}
-        refreshControl={pull.refreshControl}
-        onScroll={pull.onScroll}
+        ItemSeparatorComponent={Separator}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
         scrollEventThrottle={16}
         testID="tasks-list"
       />
@@ -132,8 +135,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
 
   return (
     <View style={styles.fill} testID="tasks-screen">
-      <View style={styles.fill} ref={pull.areaRef} {...pull.areaProps}>
-        {pull.indicator}
+      <View style={styles.fill} ref={areaRef} {...areaProps}>
+        {indicator}
         {body}
       </View>
       <Snackbar
@@ -148,7 +151,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   );
 }
 
-function _Separator() {
+function Separator() {
   const theme = useTheme<StennaPaperTheme>();
   return <View style={[styles.separator, { backgroundColor: theme.colors.outlineVariant }]} />;
 }
@@ -158,7 +161,7 @@ interface TaskEntryProps {
   onChoose: (value: TaskMenuValue) => void;
 }
 
-function _TaskEntry({ task, onChoose }: TaskEntryProps) {
+function TaskEntry({ task, onChoose }: TaskEntryProps) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const entries = taskMenu(task);

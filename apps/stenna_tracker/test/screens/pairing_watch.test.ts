@@ -11,7 +11,7 @@ import { bindTrackingEnv } from '../rn/support/tracking_env';
 
 function quietView(): ShiftView {
   return {
-    shown: { current: true },
+    stillShown: () => true,
     toast: () => undefined,
     show: () => undefined,
     sosChanged: () => undefined,

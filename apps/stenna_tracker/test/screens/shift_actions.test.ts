@@ -20,11 +20,15 @@ import { bindTrackingEnv } from '../rn/support/tracking_env';
 import { point } from '../support/points';
 
 /** A screen that records what it was asked to draw. */
-function recordingView(): ShiftView & { shown: { current: boolean }; drawn: ShiftShown[]; toasts: string[] } {
+function recordingView(): ShiftView & { gone: () => void; drawn: ShiftShown[]; toasts: string[] } {
   const drawn: ShiftShown[] = [];
   const toasts: string[] = [];
+  let shown = true;
   return {
-    shown: { current: true },
+    stillShown: () => shown,
+    gone: () => {
+      shown = false;
+    },
     drawn,
     toasts,
     toast: (text) => toasts.push(text),
@@ -87,7 +91,7 @@ describe('the refresh', () => {
     assert.ok((actions.startAsked.current ?? 0) >= before);
     assert.deepEqual(view.toasts, []);
 
-    view.shown.current = false;
+    view.gone();
     await queue.push(point(3));
     await actions.refresh();
     assert.deepEqual(view.drawn, [{ running: false, bufferCount: 2 }]);
