@@ -1,5 +1,6 @@
 // Each folder's index resolves per target, by the bundler and by the
 // per-platform tsconfigs: index.native.ts on Android, index.web.ts on the web.
+import { settleAnimationDriver } from './platform/animation';
 import { createBatteryService } from './platform/battery';
 import { createClipboard } from './platform/clipboard';
 import { systemClock } from './platform/clock';
@@ -38,6 +39,7 @@ export function bindPlatform(): void {
 
 /** Binds the services that only the screens and push messaging use; part of the screens' start-up. */
 export function bindScreenPlatform(): void {
+  settleAnimationDriver();
   platform.bind({
     deviceInfo: createDeviceInfo(),
     clipboard: createClipboard(),

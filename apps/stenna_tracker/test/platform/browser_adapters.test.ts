@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test } from 'node:test';
 
 import { BrowserBattery } from '../../src/platform/battery/index.web';
+import { BrowserFeedback } from '../../src/platform/feedback/index.web';
 import { BrowserLocationProvider, type GeolocationLike } from '../../src/platform/location/index.web';
 
 type Answer =
@@ -124,5 +125,51 @@ describe('browser battery', () => {
     await assert.rejects(
       new BrowserBattery({ getBattery: async () => ({ level: Number.NaN }) }).batteryLevel(),
     );
+  });
+});
+
+describe('BrowserFeedback', () => {
+  /** An audio context that plays nothing. */
+  function silentContext() {
+    const ramp = () => undefined;
+    const gain = {
+      gain: { setValueAtTime: ramp, linearRampToValueAtTime: ramp, exponentialRampToValueAtTime: ramp },
+    };
+    const node = { ...gain, connect: () => node, start: ramp, stop: ramp, frequency: { value: 0 } };
+    return {
+      currentTime: 0,
+      destination: {},
+      state: 'running',
+      resume: async () => undefined,
+      createGain: () => node,
+      createOscillator: () => node,
+    };
+  }
+
+  test('asks the browser for no sound and no vibration before the page is touched, and for both after', async () => {
+    let touched = false;
+    const contexts: number[] = [];
+    const buzzes: number[] = [];
+    const feedback = new BrowserFeedback(
+      () => {
+        contexts.push(1);
+        return silentContext() as never;
+      },
+      (ms) => buzzes.push(ms) > 0,
+      () => touched,
+    );
+    const effects = [
+      () => feedback.alertSound(),
+      () => feedback.clickSound(),
+      () => feedback.lightImpact(),
+      () => feedback.selectionClick(),
+    ];
+    for (const effect of effects) await assert.rejects(effect(), /not been touched/);
+    assert.deepEqual({ contexts, buzzes }, { contexts: [], buzzes: [] });
+
+    touched = true;
+    for (const effect of effects) await effect();
+    // One audio context for every tone; a light impact buzzes 20 ms, a selection click 8 ms.
+    assert.deepEqual({ contexts, buzzes }, { contexts: [1], buzzes: [20, 8] });
   });
 });

@@ -20,9 +20,30 @@ type AudioContextLike = Pick<AudioContext, 'currentTime' | 'destination' | 'stat
 };
 
 /**
+ * Whether the worker has touched the page (a tap, a click or a key) since
+ * the first question; watched from then on. The browser's own answer
+ * (`navigator.userActivation`) is not taken: some browsers report a page that
+ * no one touched as touched.
+ */
+function pageTouched(): () => boolean {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => true;
+  let touched = false;
+  const touch = (): void => {
+    touched = true;
+    window.removeEventListener('pointerdown', touch, true);
+    window.removeEventListener('keydown', touch, true);
+  };
+  window.addEventListener('pointerdown', touch, true);
+  window.addEventListener('keydown', touch, true);
+  return () => touched;
+}
+
+/**
  * Browser: tones generated with the Web Audio API and the Vibration API's
- * buzz. Browsers start audio only after the worker has touched the page, and
- * many desktops cannot vibrate: those effects then reject.
+ * buzz. Browsers start audio and vibrate only after the worker has touched
+ * the page: until then every effect rejects without asking the browser (which
+ * would log a warning for each), and so does one that the device cannot give
+ * (many desktops cannot vibrate).
  */
 export class BrowserFeedback implements Feedback {
   private context: AudioContextLike | undefined;
@@ -32,9 +53,11 @@ export class BrowserFeedback implements Feedback {
       typeof AudioContext === 'undefined' ? undefined : new AudioContext(),
     private readonly vibrate: (ms: number) => boolean = (ms) =>
       typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' && navigator.vibrate(ms),
+    private readonly touched: () => boolean = pageTouched(),
   ) {}
 
   private async tones(tones: Tone[]): Promise<void> {
+    if (!this.touched()) throw new Error('the page has not been touched yet');
     this.context ??= this.newContext();
     const ctx = this.context;
     if (ctx === undefined) throw new Error('Web Audio is not available');
@@ -57,6 +80,7 @@ export class BrowserFeedback implements Feedback {
   }
 
   private buzz(ms: number): Promise<void> {
+    if (!this.touched()) return Promise.reject(new Error('the page has not been touched yet'));
     return this.vibrate(ms) ? Promise.resolve() : Promise.reject(new Error('vibration is not available'));
   }
 
