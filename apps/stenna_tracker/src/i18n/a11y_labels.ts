@@ -7,6 +7,7 @@ import { I18n, type Lang } from './i18n';
 const LABELS = {
   chat_send: { ru: 'Отправить', hy: 'Ուղարկել', en: 'Send' },
   tasks_menu: { ru: 'Действия с заданием', hy: 'Գործողություններ առաջադրանքով', en: 'Task actions' },
+  logout: { ru: 'Выйти', hy: 'Դուրս գալ', en: 'Log out' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export function a11yLabel(key: keyof typeof LABELS): string {
