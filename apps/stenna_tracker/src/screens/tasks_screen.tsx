@@ -4,7 +4,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { type CallFailure,callFailure } from '../api/call_failure';
+import { type CallFailure, callFailure } from '../api/call_failure';
 import { type TaskItem } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
@@ -241,7 +241,12 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
       {/* Mounted only while open: a menu that is kept mounted plays its closing
           animation when first drawn, and an opening during it is lost. */}
       {open ? (
-        <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchor={button}
+          overlayAccessibilityLabel={a11yLabel('close_menu')}
+        >
           <View role="menu">
             {entries.map((value) => (
               <Menu.Item
