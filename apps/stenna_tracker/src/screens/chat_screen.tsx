@@ -3,7 +3,7 @@ import { FlatList, type LayoutChangeEvent, type ListRenderItem, StyleSheet, View
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
-import { type CallFailure,callFailure } from '../api/call_failure';
+import { type CallFailure, callFailure } from '../api/call_failure';
 import { type ChatMessage } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
