@@ -311,6 +311,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
           <FlatList
             ref={_scroll}
             inverted
+            // Two screens' worth of bubbles on either side: a hidden tab keeps
+            // only the first few, and showing it again adds few more.
+            windowSize={5}
             data={rows}
             keyExtractor={rowKey}
             renderItem={renderRow}
