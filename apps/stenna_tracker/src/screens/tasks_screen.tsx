@@ -109,8 +109,9 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       </View>
     );
   } else if (view.tasks === undefined || view.tasks.length === 0) {
-    // Never loaded: the failure itself is the screen's one text.
-    const failure = view.tasks === undefined ? view.failure : undefined;
+    // Never loaded, or nothing to keep: the failure itself is the screen's one
+    // text, never "no tasks", which the server has not said this time.
+    const failure = view.failure;
     body = (
       <ScrollView
         style={styles.fill}
@@ -146,8 +147,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       />
     );
   }
-  // A reload that failed over a list that had loaded.
-  const reloadFailure = view?.tasks !== undefined ? view.failure : undefined;
+  // A reload that failed over a list that had loaded and has tasks to keep.
+  const reloadFailure = view?.tasks !== undefined && view.tasks.length > 0 ? view.failure : undefined;
 
   return (
     <View style={styles.fill} testID="tasks-screen">

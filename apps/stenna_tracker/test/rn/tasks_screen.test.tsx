@@ -170,16 +170,14 @@ describe('a failed load and a failed reload', () => {
     expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
   });
 
-  test('an empty list that had loaded stays empty over a failed reload, with the line above', async () => {
+  test('an empty list is not told again over a failed reload: the failure takes its place', async () => {
     await openTasks();
-    sim().setFault('tasks_list', { drop: true, times: 1 });
-    pull();
-    await waitFor(() =>
-      expect(screen.getByTestId('tasks-not-updated')).toHaveTextContent(
-        'Список не обновлён: нет связи с сервером',
-      ),
-    );
     expect(screen.getByTestId('tasks-empty')).toHaveTextContent('Заданий нет');
+    refuseKey();
+    pull();
+    await waitFor(() => expect(screen.getByTestId('tasks-error')).toHaveTextContent(`Ошибка: ${REFUSED}`));
+    expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
   });
 
   test('a reload that never answers is given up at 30 s: the list stays, the line tells the time-out', async () => {
