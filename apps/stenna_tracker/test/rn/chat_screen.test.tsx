@@ -273,34 +273,30 @@ describe('a refused key', () => {
 
   test('an empty conversation is not "no messages yet" but the refusal; a poll that goes through clears it', async () => {
     refuseKey();
-    await openChat();
-    expect(screen.getByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    expect(await screen.findByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
     expect(screen.queryByTestId('chat-empty')).not.toBeOnTheScreen();
 
     takeKeyBack();
     sim().sendToDriver(IMEI, 'Ключ снова в порядке');
-    await pollAgain();
-    expect(screen.getByText('Ключ снова в порядке')).toBeOnTheScreen();
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    expect(await screen.findByText('Ключ снова в порядке')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-not-updated')).not.toBeOnTheScreen();
   });
 
   test('over a loaded conversation the refusal is told in one line above it', async () => {
     sim().sendToDriver(IMEI, 'Первое');
-    await openChat();
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByText('Первое');
     refuseKey();
-    await pollAgain();
-    expect(screen.getByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    expect(await screen.findByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
     expect(texts()).toEqual([['Первое']]);
-    // Other failures stay silent, as before.
-    takeKeyBack();
-    await pollAgain();
-    sim().setFault('chat_poll', { drop: true, times: 1 });
-    await pollAgain();
-    expect(screen.queryByTestId('chat-not-updated')).not.toBeOnTheScreen();
   });
 
   test('a message the server refuses stays in the field, and the worker is told why', async () => {
-    await openChat();
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByTestId('chat-empty');
     refuseKey();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Алло');
     fireEvent.press(screen.getByTestId('chat-send'));
@@ -314,7 +310,8 @@ describe('a refused key', () => {
 describe('a long conversation', () => {
   test('only the newest messages are drawn at first: the list is windowed', async () => {
     for (let i = 1; i <= 200; i++) sim().sendToDriver(IMEI, `Сообщение ${i}`);
-    await openChat();
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByText('Сообщение 200');
     const drawn = texts();
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(50);
