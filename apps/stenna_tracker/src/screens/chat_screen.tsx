@@ -7,6 +7,7 @@ import { type CallFailure, callFailure } from '../api/call_failure';
 import { type ChatMessage } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
+import { errorMessage } from '../i18n/error_text';
 import { shortTime } from '../i18n/short_time';
 import { withFailure } from '../i18n/tab_texts';
 import { useI18n } from '../i18n/use_i18n';
@@ -49,10 +50,6 @@ function chatPollSetting(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One entry of the drawn list: only what its bubble shows, so that it holds no poll's records. */
@@ -267,7 +264,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         try {
           await launcher.open(uri, 'default');
         } catch (error) {
-          if (shown.current) setNotice({ linkError: describe(error) });
+          if (shown.current) setNotice({ linkError: errorMessage(error) });
         }
       }
     },

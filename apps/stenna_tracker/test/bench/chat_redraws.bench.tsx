@@ -124,11 +124,11 @@ test('typing in the chat field redraws no bubble', async () => {
 test('a tab press redraws no tab screen and no bubble', async () => {
   const e = await env();
   fillConversation();
-  const app = await bindTestApp({ credentials: e.credentials });
+  await bindTestApp({ credentials: e.credentials });
   platform.bind({ permissions: new MemoryPermissions() });
   render(<StennaTrackerApp />);
   await screen.findByTestId('home-title-bar');
-  act(() => resetToHome({ credentials: e.credentials, store: app.store(), initialTab: 0 }));
+  act(() => resetToHome({ credentials: e.credentials, initialTab: 0 }));
   await screen.findByText(newest, { includeHiddenElements: true });
   // The bar takes taps only once it has been laid out, which jest never does by itself.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
