@@ -10,7 +10,6 @@ const packagesToTransform = [
   'react-navigation',
   '@react-navigation',
   'react-native-paper',
-  '@material/material-color-utilities',
   '@notifee',
   'nitro-core',
 ];
