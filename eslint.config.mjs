@@ -68,16 +68,22 @@ export default defineConfig(
     rules: { 'no-console': 'error' },
   },
   {
-    // The package's index brings every icon family and its font into the web build.
-    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts'],
+    // What would bring a whole library back into the app's bundles.
+    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts', 'stenna_core/src/**'],
+    ignores: ['apps/stenna_tracker/src/theme/app_icon.tsx', 'stenna_core/src/theme/derive_schemes.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          patterns: [
             {
-              name: '@expo/vector-icons',
-              message: "Import the one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                "Draw icons with AppIcon (src/theme/app_icon.tsx): the app's font holds only the glyphs it draws.",
+            },
+            {
+              group: ['@material/material-color-utilities'],
+              message: 'The colour schemes are made at build time (npm run generate); read StennaTheme.',
             },
           ],
         },
