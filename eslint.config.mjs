@@ -68,13 +68,21 @@ export default defineConfig(
     rules: { 'no-console': 'error' },
   },
   {
-    // What would bring a whole library back into the app's bundles.
+    // Libraries used through one module of the app's own, and what would bring
+    // a whole library back into the app's bundles.
     files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts', 'stenna_core/src/**'],
     ignores: ['apps/stenna_tracker/src/theme/app_icon.tsx', 'stenna_core/src/theme/derive_schemes.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: 'react-native-background-timer',
+              message:
+                "Use platform/native_timer: the package's index warns at every start, and a second listener to its timeouts would take the native timer's ids for its own.",
+            },
+          ],
           patterns: [
             {
               group: ['@expo/vector-icons', '@expo/vector-icons/*'],
