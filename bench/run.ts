@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   const android = androidBundleBench();
   console.log(
-    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes), exported in ${android.export_s} s`,
+    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes; target < ${android.target_mb} MB), exported in ${android.export_s} s`,
   );
   const web = await webLoadBench();
   const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
