@@ -18,6 +18,7 @@ export class LocalStorageTextStore implements TextStore {
     return this.storage.getItem(this.prefix + key) ?? undefined;
   }
 
+  /** Durable or not, one call: how the browser keeps what it stores is its own, and a failed setItem stores nothing. */
   set(key: string, text: string): void {
     this.storage.setItem(this.prefix + key, text);
   }
