@@ -1,9 +1,10 @@
 /**
- * A drain of a 5,000-point backlog by the task handler's `drainQueue` to the
- * dispatch simulator over loopback, beside the floor: 5,000 bare sequential
- * GETs of the same shape to the same server from the same process. The queue
- * runs over the copying memory store of the queue benchmark and over the
- * file-backed store of the headless tracker.
+ * Drains of a backlog (500, 1,000, 2,500 and 5,000 points) by the task
+ * handler's `drainQueue` to the dispatch simulator over loopback, each beside
+ * its floor: as many bare sequential GETs of the same shape to the same
+ * server from the same process. The queue runs over the copying memory store
+ * of the queue benchmark and over the file-backed store of the headless
+ * tracker; the stores count what the drain hands them to write.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import {
   StennaApi,
   type TextStore,
   TextStorePreferences,
+  type WriteOptions,
 } from 'stenna_core';
 import {
   LocationQueue,
@@ -36,7 +38,26 @@ import { point } from 'stenna_tracker/test/support/points';
 import { CopyingTextStore } from './queue_bench';
 
 const IMEI = 'BE4C0001';
-const POINTS = 5000;
+const BACKLOGS = [500, 1000, 2500, 5000] as const;
+
+/** A store that counts the characters handed to it to write (the backlog is ASCII: one byte each). */
+class CountingTextStore implements TextStore {
+  written = 0;
+  constructor(private readonly inner: TextStore) {}
+  get(key: string): string | undefined {
+    return this.inner.get(key);
+  }
+  set(key: string, text: string, options?: WriteOptions): void {
+    this.written += text.length;
+    this.inner.set(key, text, options);
+  }
+  delete(key: string): void {
+    this.inner.delete(key);
+  }
+  flush(): void {
+    this.inner.flush?.();
+  }
+}
 
 /** The queue, timing its own calls. */
 class TimedQueue extends LocationQueue {
@@ -67,6 +88,7 @@ async function backlog(store: TextStore, n: number): Promise<void> {
   const texts = new MapTextStore();
   const queue = new LocationQueue(new TextStorePreferences(texts));
   for (let i = 0; i < n; i++) await queue.push(point(i));
+  if (!/^[\x20-\x7e]*$/.test(texts.get(QUEUE_KEY) ?? '')) throw new Error('the backlog is not ASCII');
   for (const key of [QUEUE_KEY, QUEUE_REVISION_KEY]) {
     const text = texts.get(key);
     if (text !== undefined) store.set(key, text);
@@ -103,10 +125,13 @@ async function bareGets(sim: DispatchSim, apiKey: string, n: number): Promise<nu
 interface DrainRun {
   ms: number;
   queueMs: number;
+  /** Bytes handed to the store to write, per drained point. */
+  bytesPerPoint: number;
 }
 
-async function drain(sim: DispatchSim, apiKey: string, store: TextStore, n: number): Promise<DrainRun> {
-  await backlog(store, n);
+async function drain(sim: DispatchSim, apiKey: string, inner: TextStore, n: number): Promise<DrainRun> {
+  await backlog(inner, n);
+  const store = new CountingTextStore(inner);
   const prefs = new TextStorePreferences(store);
   const queue = new TimedQueue(prefs);
   const handler = new TrackerTaskHandler({
@@ -127,7 +152,19 @@ async function drain(sim: DispatchSim, apiKey: string, store: TextStore, n: numb
   if (handler.sentCount !== n || (await queue.size()) !== 0) {
     throw new Error(`the drain sent ${handler.sentCount} of ${n} points`);
   }
-  return { ms, queueMs: queue.ms };
+  return { ms, queueMs: queue.ms, bytesPerPoint: store.written / n };
+}
+
+export interface BacklogFigures {
+  points: number;
+  /** As many bare sequential GETs, ms (the faster of two runs). */
+  bare_ms: number;
+  /** The handler's drain over the copying memory store. */
+  drain_ms: number;
+  ratio: number;
+  /** The same over the file-backed store (every write of the queue text flushed to the disk). */
+  file_drain_ms: number;
+  file_ratio: number;
 }
 
 export interface DrainFigures {
@@ -141,10 +178,16 @@ export interface DrainFigures {
   target_ratio: number;
   /** Time inside the queue's peek and pop, per drained point. */
   queue_ms_per_point: number;
-  /** The same over the file-backed store (every write flushed to the disk). */
+  /** Bytes handed to the store to write, per drained point. */
+  bytes_written_per_point: number;
+  /** The same over the file-backed store (every write of the queue text flushed to the disk). */
   file_drain_ms: number;
   file_ratio: number;
+  file_target_ratio: number;
   file_queue_ms_per_point: number;
+  file_bytes_written_per_point: number;
+  /** Every backlog, 500 to 5,000 points. */
+  backlogs: BacklogFigures[];
 }
 
 export async function drainBench(): Promise<DrainFigures> {
@@ -155,30 +198,46 @@ export async function drainBench(): Promise<DrainFigures> {
     // Warm up the connection, the server and the code paths.
     await bareGets(sim, apiKey, 300);
     await drain(sim, apiKey, new CopyingTextStore(), 300);
+    await drain(sim, apiKey, new NodeFileTextStore(join(dir, 'warm')), 300);
     sim.clearReports();
 
-    const bareFirst = await bareGets(sim, apiKey, POINTS);
-    sim.clearReports();
-    const memory = await drain(sim, apiKey, new CopyingTextStore(), POINTS);
-    sim.clearReports();
-    const bareSecond = await bareGets(sim, apiKey, POINTS);
-    sim.clearReports();
-    const file = await drain(sim, apiKey, new NodeFileTextStore(join(dir, 'prefs')), POINTS);
-    sim.clearReports();
-
-    const bare = Math.min(bareFirst, bareSecond);
     const round = (x: number, d = 3): number => Number(x.toFixed(d));
+    const runs: Array<{ n: number; bare: number; memory: DrainRun; file: DrainRun }> = [];
+    for (const n of BACKLOGS) {
+      const bareFirst = await bareGets(sim, apiKey, n);
+      sim.clearReports();
+      const memory = await drain(sim, apiKey, new CopyingTextStore(), n);
+      sim.clearReports();
+      const bareSecond = await bareGets(sim, apiKey, n);
+      sim.clearReports();
+      const file = await drain(sim, apiKey, new NodeFileTextStore(join(dir, `prefs-${n}`)), n);
+      sim.clearReports();
+      runs.push({ n, bare: Math.min(bareFirst, bareSecond), memory, file });
+    }
+    const last = runs[runs.length - 1] as (typeof runs)[number];
+    const { n, bare, memory, file } = last;
     return {
-      points: POINTS,
+      points: n,
       bare_ms: round(bare, 1),
-      bare_ms_per_get: round(bare / POINTS, 4),
+      bare_ms_per_get: round(bare / n, 4),
       drain_ms: round(memory.ms, 1),
       ratio: round(memory.ms / bare, 2),
-      target_ratio: 3,
-      queue_ms_per_point: round(memory.queueMs / POINTS, 4),
+      target_ratio: 2.5,
+      queue_ms_per_point: round(memory.queueMs / n, 4),
+      bytes_written_per_point: Math.round(memory.bytesPerPoint),
       file_drain_ms: round(file.ms, 1),
       file_ratio: round(file.ms / bare, 2),
-      file_queue_ms_per_point: round(file.queueMs / POINTS, 4),
+      file_target_ratio: 8,
+      file_queue_ms_per_point: round(file.queueMs / n, 4),
+      file_bytes_written_per_point: Math.round(file.bytesPerPoint),
+      backlogs: runs.map((run) => ({
+        points: run.n,
+        bare_ms: round(run.bare, 1),
+        drain_ms: round(run.memory.ms, 1),
+        ratio: round(run.memory.ms / run.bare, 2),
+        file_drain_ms: round(run.file.ms, 1),
+        file_ratio: round(run.file.ms / run.bare, 2),
+      })),
     };
   } finally {
     await sim.close();

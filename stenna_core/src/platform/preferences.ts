@@ -17,7 +17,7 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string, options?: WriteOptions): Promise<void>;
-  remove(key: string): Promise<void>;
+  remove(key: string, options?: WriteOptions): Promise<void>;
   /**
    * The entry's text exactly as the store keeps it, framing and all, or
    * undefined only when there is no entry. A typed read answers "absent" for
@@ -34,13 +34,14 @@ export interface Preferences {
   flush(): Promise<void>;
 }
 
+/** How a write or a removal is to be kept. */
 export interface WriteOptions {
   /**
-   * Default true: the write survives a power cut once it completes. With
+   * Default true: the change survives a power cut once it completes. With
    * false it still survives the end of any process, is atomic (a read sees
-   * the old value or the new one) and is seen at once by every context, like
-   * any write; only after a power cut may the entry hold an earlier value, or
-   * read as absent or unreadable.
+   * the entry as it was or as changed) and is seen at once by every context,
+   * like any change; only after a power cut may the entry hold an earlier
+   * value, or read as absent or unreadable.
    */
   durable?: boolean;
 }
@@ -48,9 +49,9 @@ export interface WriteOptions {
 /** A synchronous text store that a preferences adapter keeps its entries in. */
 export interface TextStore {
   get(key: string): string | undefined;
-  /** A store with no step that makes a write durable treats every write alike. */
+  /** A store with no step that makes a change durable treats every change alike. */
   set(key: string, text: string, options?: WriteOptions): void;
-  delete(key: string): void;
+  delete(key: string, options?: WriteOptions): void;
   /** See `Preferences.flush`; a store whose failed writes leave nothing to finish has none. */
   flush?(): void;
 }
@@ -118,8 +119,8 @@ export class TextStorePreferences implements Preferences {
     this.store.set(key, encode('s', value), options);
   }
 
-  async remove(key: string): Promise<void> {
-    this.store.delete(key);
+  async remove(key: string, options?: WriteOptions): Promise<void> {
+    this.store.delete(key, options);
   }
 
   async getStored(key: string): Promise<string | undefined> {

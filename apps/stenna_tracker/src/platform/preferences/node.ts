@@ -6,8 +6,9 @@
  * Every write goes to a temporary file in the same folder, is flushed to the
  * disk and then renamed over the key's file, and the rename is flushed too,
  * so a reader (in this or another process) and a crash at any moment see
- * either the old or the new text, never a torn one. A write asked to be not
- * durable skips both flushes: still atomic, but a power cut may undo it.
+ * either the old or the new text, never a torn one. A write or a removal
+ * asked to be not durable skips the flushes: still atomic, but a power cut
+ * may undo it.
  * Reads go to the disk every time: another process may have written since.
  *
  * When the folder's flush fails after the rename, the new text is already in
@@ -132,14 +133,14 @@ export class NodeFileTextStore implements TextStore {
     if (durable) this.flushFolder();
   }
 
-  delete(key: string): void {
+  delete(key: string, options?: WriteOptions): void {
     try {
       unlinkSync(this.pathOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    if (this.durable) this.flushFolder();
+    if (this.durable && options?.durable !== false) this.flushFolder();
   }
 
   /** Makes durable the rename or removal whose folder flush failed; throws while it still fails. */

@@ -13,23 +13,47 @@ const flushOwed = new WeakSet<Preferences>();
  * the store's flush, is tried at once and again by `flushed`. Every other
  * failure is thrown.
  */
-export async function setEntry(
+export function setEntry(
   prefs: Preferences,
   key: string,
   value: string,
   options?: WriteOptions,
 ): Promise<void> {
+  return confirmed(
+    prefs,
+    () => prefs.setString(key, value, options),
+    async () => (await prefs.getString(key)) === value,
+    options,
+  );
+}
+
+/** Removes one entry of the queue, as `setEntry` writes one: a removal found done when it failed counts as done. */
+export function removeEntry(prefs: Preferences, key: string, options?: WriteOptions): Promise<void> {
+  return confirmed(
+    prefs,
+    () => prefs.remove(key, options),
+    async () => (await prefs.getStored(key)) === undefined,
+    options,
+  );
+}
+
+async function confirmed(
+  prefs: Preferences,
+  change: () => Promise<void>,
+  inPlace: () => Promise<boolean>,
+  options: WriteOptions | undefined,
+): Promise<void> {
   try {
-    await prefs.setString(key, value, options);
+    await change();
     return;
   } catch (error) {
-    let back: string | undefined;
+    let done: boolean;
     try {
-      back = await prefs.getString(key);
+      done = await inPlace();
     } catch {
       throw error;
     }
-    if (back !== value) throw error;
+    if (!done) throw error;
   }
   if (options?.durable === false) return;
   flushOwed.add(prefs);

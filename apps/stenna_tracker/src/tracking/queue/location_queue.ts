@@ -1,8 +1,8 @@
 import type { Preferences } from 'stenna_core';
 
 import { platform } from '../../platform/registry';
-import { QUEUE_LIMIT } from './queue_keys';
 import { flushed } from './confirmed_write';
+import { QUEUE_LIMIT } from './queue_keys';
 import { isPoint, QueuedPoint } from './queued_point';
 import { headOf, lengthOf, read, type Snapshot, storedLength, write } from './revision_cache';
 import { setAside } from './set_aside';

@@ -1,6 +1,6 @@
 import type { Preferences } from 'stenna_core';
 
-import { setEntry } from './confirmed_write';
+import { removeEntry, setEntry } from './confirmed_write';
 import { QUEUE_KEY, QUEUE_REVISION_KEY } from './queue_keys';
 import { decode, joinElements } from './queue_text';
 import type { QueuedPoint } from './queued_point';
@@ -8,9 +8,11 @@ import type { QueuedPoint } from './queued_point';
 /*
  * The revision entry beside the queue text: "<id>:<length>", a fresh id and
  * the number of points, written after the text it goes with. Before every
- * text the mark "pending" is written over it, so a context that sees the
- * mark (also after a write that was cut short, or a failed one) trusts
- * nothing it holds and reads the text itself.
+ * text the entry is removed, so a context that finds none (also after a
+ * write that was cut short, or a failed one) trusts nothing it holds and
+ * reads the text itself. (An earlier version wrote "pending" instead; that,
+ * too, vouches for nothing.) A removal, not a mark: the file store renames a
+ * new file over an old one at the cost of writing the new one out at once.
  *
  * The entry only has to be atomic, not durable: no copy of the text that it
  * vouches for outlives its context, and every context decodes the text
@@ -123,7 +125,10 @@ async function readText(prefs: Preferences, revision: string | undefined): Promi
     const stored = await prefs.getStored(QUEUE_KEY);
     if (stored === undefined) return { snapshot: EMPTY };
     const { elements } = decode(stored.replace(/^[a-z]:/, ''));
-    return { snapshot: { revision: '', text: joinElements(elements), elements, start: 0 }, unreadable: stored };
+    return {
+      snapshot: { revision: '', text: joinElements(elements), elements, start: 0 },
+      unreadable: stored,
+    };
   }
   const { elements, readable } = decode(text);
   const snapshot: Snapshot = { revision: revision ?? '', text: joinElements(elements), elements, start: 0 };
@@ -139,7 +144,7 @@ async function readText(prefs: Preferences, revision: string | undefined): Promi
 
 /**
  * Writes the queue text (`elements` from `start` on), bracketed by the
- * pending mark and a new revision that records its length.
+ * removal of the revision and a new revision that records its length.
  */
 export async function write(
   prefs: Preferences,
@@ -149,7 +154,7 @@ export async function write(
   cut?: { base: string; from: number },
 ): Promise<Snapshot> {
   snapshots.delete(prefs);
-  await setEntry(prefs, QUEUE_REVISION_KEY, PENDING, NOT_DURABLE);
+  await removeEntry(prefs, QUEUE_REVISION_KEY, NOT_DURABLE);
   await setEntry(prefs, QUEUE_KEY, text);
   const snapshot: Snapshot = {
     revision: newRevision(elements.length - start),
@@ -162,9 +167,9 @@ export async function write(
     await setEntry(prefs, QUEUE_REVISION_KEY, snapshot.revision, NOT_DURABLE);
   } catch {
     // The text is stored: the operation happened, and must not be told as
-    // failed (a push tried again would queue its point twice). The pending
-    // mark stays, so every context reads the text itself until the next write.
-    return { ...snapshot, revision: PENDING };
+    // failed (a push tried again would queue its point twice). No revision
+    // stays, so every context reads the text itself until the next write.
+    return { ...snapshot, revision: '' };
   }
   snapshots.set(prefs, snapshot);
   return snapshot;
