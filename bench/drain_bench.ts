@@ -95,6 +95,24 @@ async function backlog(store: TextStore, n: number): Promise<void> {
   }
 }
 
+/**
+ * The writes that the stored form itself asks for: the whole text of a
+ * backlog of `n` points written once per pop, as each pop leaves it, into
+ * `store`, with nothing else. Beside the bare GETs, this is the floor of a
+ * drain under that form.
+ */
+function wholeTextWrites(store: TextStore, n: number): number {
+  const elements = Array.from({ length: n }, (_, i) => JSON.stringify(point(i).toJson()));
+  const base = `[${elements.join(',')}]`;
+  const start = process.hrtime.bigint();
+  let from = 1;
+  for (let i = 0; i < n; i++) {
+    from += (elements[i] as string).length + 1;
+    store.set(QUEUE_KEY, i === n - 1 ? 's:[]' : `s:[${base.slice(from)}`);
+  }
+  return elapsedMs(start);
+}
+
 async function bareGets(sim: DispatchSim, apiKey: string, n: number): Promise<number> {
   const start = process.hrtime.bigint();
   for (let i = 0; i < n; i++) {
@@ -165,6 +183,9 @@ export interface BacklogFigures {
   /** The same over the file-backed store (every write of the queue text flushed to the disk). */
   file_drain_ms: number;
   file_ratio: number;
+  /** The floor under the stored form: the bare GETs and one whole-text write per pop, into each store. */
+  floor_ratio: number;
+  file_floor_ratio: number;
 }
 
 export interface DrainFigures {
@@ -202,7 +223,14 @@ export async function drainBench(): Promise<DrainFigures> {
     sim.clearReports();
 
     const round = (x: number, d = 3): number => Number(x.toFixed(d));
-    const runs: Array<{ n: number; bare: number; memory: DrainRun; file: DrainRun }> = [];
+    const runs: Array<{
+      n: number;
+      bare: number;
+      memory: DrainRun;
+      file: DrainRun;
+      writes: number;
+      fileWrites: number;
+    }> = [];
     for (const n of BACKLOGS) {
       const bareFirst = await bareGets(sim, apiKey, n);
       sim.clearReports();
@@ -212,7 +240,12 @@ export async function drainBench(): Promise<DrainFigures> {
       sim.clearReports();
       const file = await drain(sim, apiKey, new NodeFileTextStore(join(dir, `prefs-${n}`)), n);
       sim.clearReports();
-      runs.push({ n, bare: Math.min(bareFirst, bareSecond), memory, file });
+      const writes = wholeTextWrites(new CopyingTextStore(), n);
+      const fileWrites = wholeTextWrites(new NodeFileTextStore(join(dir, `floor-${n}`)), n);
+      // Those writes held the event loop for seconds, past the connections'
+      // keep-alive: let the idle ones close before the next timed GETs.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      runs.push({ n, bare: Math.min(bareFirst, bareSecond), memory, file, writes, fileWrites });
     }
     const last = runs[runs.length - 1] as (typeof runs)[number];
     const { n, bare, memory, file } = last;
@@ -237,6 +270,8 @@ export async function drainBench(): Promise<DrainFigures> {
         ratio: round(run.memory.ms / run.bare, 2),
         file_drain_ms: round(run.file.ms, 1),
         file_ratio: round(run.file.ms / run.bare, 2),
+        floor_ratio: round((run.bare + run.writes) / run.bare, 2),
+        file_floor_ratio: round((run.bare + run.fileWrites) / run.bare, 2),
       })),
     };
   } finally {

@@ -23,11 +23,15 @@ async function main(): Promise<void> {
   console.log(`  draining 5,000 points: ${queue.drain_5000_ms} ms`);
 
   const drain = await drainBench();
-  console.log(`\nDrain of a backlog to the simulator over loopback, beside as many bare sequential GETs:`);
+  console.log(`\nDrain of a backlog to the simulator over loopback, beside as many bare sequential GETs`);
+  console.log(
+    `(the stored form's floor: those GETs and one whole-text write per pop into the same store, nothing else):`,
+  );
   for (const b of drain.backlogs) {
     console.log(
       `  ${String(b.points).padStart(5)} points: bare ${b.bare_ms} ms, memory store ${b.drain_ms} ms (${b.ratio}×), ` +
-        `file store ${b.file_drain_ms} ms (${b.file_ratio}×)`,
+        `file store ${b.file_drain_ms} ms (${b.file_ratio}×); the stored form's floor ` +
+        `${b.floor_ratio}× and ${b.file_floor_ratio}×`,
     );
   }
   console.log(`  at ${drain.points} points, bare GETs ${drain.bare_ms_per_get} ms each:`);
