@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from '../clock';
+import { browserDeviceId } from '../device_info/index.web';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
@@ -24,7 +25,8 @@ export const PEER_STOP_LIMIT_MS = 5_000;
  * down (to about once a minute after a while), so the web build tracks
  * reliably only while it is shown; it is the demo and test target.
  *
- * With `peers`, the pages of one browser run one service between them: the
+ * With `peers`, the pages of one browser that play one device id run one
+ * service between them (pages of other device ids run their own): the
  * page whose task runs holds the service lock, so a second page's start
  * fails as "already running" and its beat never runs; every page answers
  * "running" while any page holds the lock, sends its stop and its data to
@@ -260,7 +262,8 @@ export interface E2eHooks {
 
 /**
  * One runner per page: the screens and the task must talk to the same
- * instance; and one running service per browser, through the browser's peers.
+ * instance; and one running service per device id in the browser, through the
+ * peers of the device id that the page plays.
  * The page's runner never outlives the page, so it brings no service back and
  * needs no entry function.
  */
@@ -269,7 +272,7 @@ export function createForegroundServiceRunner(
 ): WebForegroundService {
   if (shared === undefined) {
     const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
-    const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers());
+    const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers(browserDeviceId()));
     // Only the journeys' build has the shorter repeat, and only it gets the hooks.
     if (repeatOverrideMs !== undefined) {
       (globalThis as { stennaE2e?: E2eHooks }).stennaE2e = { stopBeat: () => runner.stopBeatForTest() };
