@@ -7,6 +7,7 @@
  */
 import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
@@ -18,11 +19,16 @@ import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
 import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
-import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
+import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
+/**
+ * When the worker last started a shift, ms since the epoch (taken just before
+ * the start): the card shows what the task recorded from then on only.
+ */
+export const SHIFT_STARTED_DT_KEY = 'shift.started_dt';
 
 /** The screen reads the service and the queue this often. */
 export const REFRESH_MS = 2_000;
@@ -30,10 +36,6 @@ export const REFRESH_MS = 2_000;
 export const AFTER_STOP_MS = 400;
 export const AFTER_START_MS = 600;
 const SOS_FIX = { accuracy: 'high', timeLimitMs: 8_000 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,14 +57,14 @@ export function every(ms: number, step: () => Promise<void>): () => void {
 
 /**
  * Whether the service runs a task that can send. A task that found no
- * credentials when it started never sends for the rest of its life (its
- * notification says so), so it is no running shift.
+ * credentials when it started never sends for the rest of its life (it has
+ * given up, and its notification says so), so it is no running shift.
  */
 export async function serviceState(
   runner: ForegroundServiceRunner,
 ): Promise<'stopped' | 'sending' | 'stale'> {
   if (!(await runner.isRunningService())) return 'stopped';
-  return (await runner.serviceNotificationText()) === TEXT_NO_CREDENTIALS ? 'stale' : 'sending';
+  return (await runner.hasTaskGivenUp()) ? 'stale' : 'sending';
 }
 
 /** Ends a service whose task cannot send, so that a start with the credentials at hand can follow. */
@@ -151,10 +153,16 @@ export class ShiftActions {
     }
   }
 
-  /** Reads the service and the queue, draws what changed, and restarts a service that is gone while the shift is on. */
+  /**
+   * Reads the service and the queue, draws what changed, and restarts a
+   * service that is gone while the shift is on. The buffer counts the points
+   * the task holds outside the queue as well: the runner tells them, since it
+   * is the store that refused them.
+   */
   async refresh(): Promise<void> {
-    const isRunning = (await serviceState(platform.get('runner'))) === 'sending';
-    const length = await new LocationQueue().size();
+    const runner = platform.get('runner');
+    const isRunning = (await serviceState(runner)) === 'sending';
+    const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
     if (!this.view.shown.current) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };
@@ -194,17 +202,19 @@ export class ShiftActions {
     }
     try {
       let started: Awaited<ReturnType<ShiftActions['start']>> | undefined;
+      const startedMs = platform.get('clock').nowMs();
       try {
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
-        this.view.toast(`Исключение: ${errorText(error)}`);
+        this.view.toast(`Исключение: ${errorMessage(error)}`);
         return;
       }
       // Logout has begun: the screen is on its way out.
       if (started === undefined) return;
       if (started.ok) {
         await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
-        // A new shift: the card no longer shows the last one's SOS.
+        // A new shift: the card no longer shows the last one's SOS, deliveries and report outcome.
+        await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
         await new SosRecordStore().clear().catch(() => undefined);
         if (this.view.shown.current) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
@@ -247,7 +257,7 @@ export class ShiftActions {
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
-      view.toast(`SOS: ${String(error)}`);
+      view.toast(`SOS: ${errorNameAndMessage(error)}`);
       noteDirect('failed');
     }
   }
@@ -264,6 +274,7 @@ export async function readShiftStatus(
 ): Promise<ShiftStatus> {
   const prefs = platform.get('preferences');
   const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
+  const shiftStarted = await prefs.getInt(SHIFT_STARTED_DT_KEY).catch(() => undefined);
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
@@ -275,6 +286,7 @@ export async function readShiftStatus(
     oldestWaitingMs,
     marks,
     startAskedMs: startAsked.current,
+    shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
   });
 }

@@ -247,6 +247,14 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
     return this.running ? this.shownText : undefined;
   }
 
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.running && this.handler?.hasGivenUp() === true;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
+  }
+
   sendDataToTask(data: string): void {
     if (this.running) this.handler?.onReceiveData(data);
   }

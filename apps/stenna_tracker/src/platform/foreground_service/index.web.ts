@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../clock';
 import { browserDeviceId } from '../device_info/index.web';
+import { ListenerSet } from '../listener_set';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
@@ -41,7 +42,9 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
-  private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
+  /** The held points of the task in another page, as that page last told. */
+  private peerHeld = 0;
+  private readonly listeners = new ListenerSet<[ServiceNotification | undefined]>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
   constructor(
@@ -108,7 +111,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async stopService(): Promise<ServiceResult> {
     if (this.beat !== undefined) {
-      this.stopHere();
+      await this.stopHere();
       return { ok: true };
     }
     const peers = this.peers;
@@ -133,6 +136,15 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async serviceNotificationText(): Promise<string | undefined> {
     return this.beat === undefined ? undefined : this.notification?.text;
+  }
+
+  /** Known only in the page whose task runs: another page's answers false, as its text query answers nothing. */
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.beat !== undefined && this.handler?.hasGivenUp() === true;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.beat !== undefined ? this.heldHere() : this.peerHeld;
   }
 
   sendDataToTask(data: string): void {
@@ -166,18 +178,22 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   }
 
   subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
-  private stopHere(): void {
+  /** Done once the task's last writes have ended; only then may another page start a task. */
+  private async stopHere(): Promise<void> {
     this.beat?.stop();
     this.beat = undefined;
     const handler = this.handler;
     this.handler = undefined;
     this.show(undefined);
+    if (handler !== undefined) await handler.onDestroy().catch(() => undefined);
     this.letGo();
-    if (handler !== undefined) run(handler.onDestroy());
+  }
+
+  private heldHere(): number {
+    return this.handler?.heldPoints?.() ?? 0;
   }
 
   private letGo(): void {
@@ -190,31 +206,41 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     const here = this.beat !== undefined;
     switch (message.kind) {
       case 'stop':
-        if (here) this.stopHere();
+        if (here) run(this.stopHere());
         return;
       case 'data':
         if (here && typeof message.data === 'string') this.handler?.onReceiveData(message.data);
         return;
       case 'hello':
-        if (here) this.peers?.channel.post({ kind: 'notification', notification: this.notification });
+        if (here) {
+          this.peers?.channel.post({
+            kind: 'notification',
+            notification: this.notification,
+            held: this.heldHere(),
+          });
+        }
         return;
       case 'notification':
-        if (!here) this.mirror(message.notification);
+        if (!here) {
+          this.peerHeld = message.held ?? 0;
+          this.mirror(message.notification);
+        }
         return;
     }
   }
 
   /** The running page's notification, shown here too. */
   private mirror(notification: ServiceNotification | undefined): void {
+    if (notification === undefined) this.peerHeld = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.call(notification);
   }
 
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
-    this.peers?.channel.post({ kind: 'notification', notification });
+    this.listeners.call(notification);
+    this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
   }
 }
 
