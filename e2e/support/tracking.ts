@@ -1,7 +1,7 @@
 /** A paired phone on the shift tab, with its position in the test's hand. */
 import type { LocationRecord } from 'dispatch_sim';
 import type { BrowserContext, Page } from 'playwright-core';
-import { palette } from 'stenna_tracker/palette';
+import { palette, schemePalettes } from 'stenna_tracker/palette';
 
 import { emulateFontScale } from './font_scale';
 import type { Harness } from './harness';
@@ -118,7 +118,9 @@ export function rgbOf(hex: string): string {
 export const COLOURS = {
   green: rgbOf(palette.success),
   grey: rgbOf(palette.muted),
-  orange: rgbOf(palette.waiting),
+  /** The buffer line's texts in the light scheme. */
+  greyText: rgbOf(schemePalettes.light.mutedText),
+  orange: rgbOf(schemePalettes.light.waiting),
   red: rgbOf(palette.danger),
   teal: rgbOf(palette.brand),
 };

@@ -10,8 +10,8 @@ import { shortTime } from '../i18n/short_time';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { chatPushes, isChatPush } from '../push/chat_pushes';
-import { inputBarColours, palette } from '../theme/palette';
-import type { StennaPaperTheme } from '../theme/theme';
+import { inputBarColours } from '../theme/palette';
+import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import {
   FROM_DRIVER,
   hasNewDispatcherMessage,
@@ -283,13 +283,18 @@ const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
 /** One message. Typing in the field redraws none: link detection runs once per text. */
 const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
+  const scheme = usePalette();
   const own = message.direction === FROM_DRIVER;
-  const linkColor = own ? palette.brand : palette.linkOnLight;
-  const textColor = own ? theme.colors.onSurface : palette.onLight;
+  const linkColor = own ? scheme.brandText : scheme.linkOnOther;
+  const textColor = own ? theme.colors.onSurface : scheme.onOtherBubble;
   const segments: MessageSegment[] = useMemo(() => messageSegments(message.message), [message.message]);
   return (
     <View
-      style={[styles.bubble, own ? styles.own : styles.other]}
+      style={[
+        styles.bubble,
+        own ? styles.own : styles.other,
+        { backgroundColor: own ? scheme.ownBubble : scheme.otherBubble },
+      ]}
       testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
     >
       <Text style={{ color: textColor }} testID="chat-text">
@@ -309,7 +314,7 @@ const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
           ),
         )}
       </Text>
-      <Text style={styles.time}>{shortTime(message.dtSend)}</Text>
+      <Text style={[styles.time, { color: scheme.mutedText }]}>{shortTime(message.dtSend)}</Text>
     </View>
   );
 }, sameBubble);
@@ -319,10 +324,10 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 8 },
   bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
-  own: { alignSelf: 'flex-end', backgroundColor: palette.brandTint },
-  other: { alignSelf: 'flex-start', backgroundColor: palette.lightFill },
+  own: { alignSelf: 'flex-end' },
+  other: { alignSelf: 'flex-start' },
   link: { textDecorationLine: 'underline' },
-  time: { color: palette.muted, fontSize: 10, marginTop: 4 },
+  time: { fontSize: 10, marginTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

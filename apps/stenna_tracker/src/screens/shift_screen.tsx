@@ -7,7 +7,7 @@ import type { StennaCredentials } from 'stenna_core';
 import { statusLines } from '../i18n/shift_status_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { palette } from '../theme/palette';
-import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import type { ShiftStatus } from '../tracking/shift_status_rules';
 import { ServiceGateContext } from './service_gate';
 import { every, readShiftStatus, REFRESH_MS, ShiftActions } from './shift_actions';
@@ -25,6 +25,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   const { t } = useI18n();
   const gate = useContext(ServiceGateContext);
   const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
+  const scheme = usePalette();
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
   // Each message is its own: a second one gets its full time instead of the rest of the first's.
@@ -145,7 +146,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
               </View>
               <Text
                 variant="bodySmall"
-                style={{ color: bufferCount === 0 ? palette.muted : palette.waiting }}
+                style={{ color: bufferCount === 0 ? scheme.mutedText : scheme.waiting }}
                 testID="shift-buffer"
               >{`${t('shift_buffer')}${bufferCount}`}</Text>
               <ShiftStatusLines
@@ -174,13 +175,13 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
             <MaterialCommunityIcons
               name="alert"
               size={size}
-              color={running ? palette.danger : palette.muted}
+              color={running ? scheme.dangerText : palette.muted}
             />
           )}
-          textColor={palette.danger}
+          textColor={scheme.dangerText}
           disabled={!running}
           onPress={() => void _sos()}
-          style={[styles.sos, { borderColor: running ? palette.danger : palette.muted }]}
+          style={[styles.sos, { borderColor: running ? scheme.dangerText : palette.muted }]}
           testID="shift-sos"
         >
           {t('sos_btn')}

@@ -64,7 +64,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
         <MaterialCommunityIcons
           name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'}
           size={24}
-          color={palette.hint}
+          color={palette.muted}
         />
       </View>
     ) : null;
