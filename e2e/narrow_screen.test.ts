@@ -77,9 +77,13 @@ async function badTexts(scope: Locator): Promise<string[]> {
 }
 
 const LANGUAGES = [
-  { lang: 'ru', title: 'Настройки', shift: 'Смена', alarm: 'Тревога?' },
-  { lang: 'hy', title: 'Կարգավորումներ', shift: 'Հերթափոխ', alarm: 'Տագնապ՞' },
-  { lang: 'en', title: 'Settings', shift: 'Shift', alarm: 'Emergency?' },
+  { lang: 'ru', titles: ['Смена', 'Задания', 'Чат', 'Фото', 'Настройки'], alarm: 'Тревога?' },
+  {
+    lang: 'hy',
+    titles: ['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ'],
+    alarm: 'Տագնապ՞',
+  },
+  { lang: 'en', titles: ['Shift', 'Tasks', 'Chat', 'Photo', 'Settings'], alarm: 'Emergency?' },
 ] as const;
 
 /** The card's delivery and SOS lines, as their roles name them. */
@@ -116,9 +120,9 @@ async function showEveryLine(h: Harness, phone: TrackedPhone): Promise<void> {
  */
 async function checkControlsReachable(phone: TrackedPhone, name: string): Promise<void> {
   const { page } = phone;
-  for (const { lang, shift, alarm } of LANGUAGES) {
+  for (const { lang, titles, alarm } of LANGUAGES) {
     await page.getByTestId(`lang-${lang}`).click();
-    await waitForTitle(page, shift);
+    await waitForTitle(page, titles[0]);
     for (const id of STATUS_LINES) assert.ok((await page.getByTestId(id).count()) > 0, `${lang}: no ${id}`);
     assert.equal(await page.getByTestId('shift-warning').count(), 2, `${lang}: the two warnings`);
     // Let the layout settle on the new texts before it is measured.
@@ -149,27 +153,53 @@ async function checkControlsReachable(phone: TrackedPhone, name: string): Promis
 }
 
 describe('a 360-pixel screen', () => {
-  it('shows every tab label and the settings title in full, in all three languages', async () => {
+  it('shows every tab label and every title in full, each language at one title size, in all three languages', async () => {
     const phone = await openTrackedPhone(h, 'A11CE360');
     const { page } = phone;
     await page.setViewportSize(NARROW);
-    await page.getByTestId('tab-settings').click();
-    for (const { lang, title } of LANGUAGES) {
+    for (const { lang, titles } of LANGUAGES) {
       await page.getByTestId(`lang-${lang}`).click();
-      await waitForTitle(page, title);
+      const sizes = new Set<string>();
+      for (const [i, key] of TAB_KEYS.entries()) {
+        await page.getByTestId(`tab-${key}`).click();
+        await waitForTitle(page, titles[i]!);
+        const titleText = page.getByTestId('home-title-title-text');
+        assert.deepEqual(await badTexts(page.getByTestId('home-title')), [], `${lang}: the title of ${key}`);
+        assert.ok(
+          !overlap(await box(titleText), await box(page.getByTestId('lang-ru'))),
+          `${lang}: the title of ${key} runs into the flags`,
+        );
+        sizes.add(await titleText.evaluate((el) => getComputedStyle(el).fontSize));
+      }
+      assert.equal(sizes.size, 1, `${lang}: the title's size changes between tabs: ${[...sizes].join(', ')}`);
       await screenshot(page, `narrow_${lang}_settings`);
       for (const key of TAB_KEYS) {
         assert.deepEqual(await badTexts(page.getByTestId(`tab-${key}`)), [], `${lang}: tab ${key}`);
       }
-      const titleText = page.getByTestId('home-title-title-text');
-      assert.deepEqual(await badTexts(page.getByTestId('home-title')), [], `${lang}: the title`);
-      assert.ok(
-        !overlap(await box(titleText), await box(page.getByTestId('lang-ru'))),
-        `${lang}: the title runs into the flags`,
-      );
     }
     assert.deepEqual(phone.errors, []);
     await phone.close();
+  });
+
+  it("the photo tab shows its buttons' labels whole, in all three languages, at normal and 130 % text", async () => {
+    for (const [device, fontScale] of [
+      ['A11CE362', undefined],
+      ['A11CE363', LARGE_TEXT],
+    ] as const) {
+      const phone = await openTrackedPhone(h, device, { viewport: SMALL, fontScale });
+      const { page } = phone;
+      await page.getByTestId('tab-photo').click();
+      for (const { lang, titles } of LANGUAGES) {
+        await page.getByTestId(`lang-${lang}`).click();
+        await waitForTitle(page, titles[3]);
+        for (const id of ['photo-camera', 'photo-gallery', 'photo-send']) {
+          assert.deepEqual(await badTexts(page.getByTestId(id)), [], `${lang} at ${fontScale ?? 1}: ${id}`);
+        }
+      }
+      await screenshot(page, `small_photo_${fontScale ?? 1}`);
+      assert.deepEqual(phone.errors, []);
+      await phone.close();
+    }
   });
 
   it('360 × 640 with every line on the card: the SOS button is whole, above the tab bar and takes a tap', async () => {

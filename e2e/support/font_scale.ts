@@ -11,17 +11,23 @@ import type { BrowserContext } from 'playwright-core';
 /** Android's "large" text: 130 %. */
 export const LARGE_TEXT = 1.3;
 
+/**
+ * The texts that the app draws at one size whatever the setting (they ask
+ * for `maxFontSizeMultiplier` 1, which react-native-web drops): the tab
+ * bar's labels, the title bar's title and its flags.
+ */
+const FIXED_SIZE_TEXTS = '[role="tab"], [data-testid="home-title-title-text"], [data-testid^="lang-"]';
+
 /** From the next page on, every text in `context` is drawn at `scale` times its size. */
 export async function emulateFontScale(context: BrowserContext, scale: number): Promise<void> {
   // As source text: the test runner's compiler names inner functions through
   // a helper of its own, which the page lacks.
-  await context.addInitScript(
-    `(() => { const __name = (f) => f; (${scaleTexts.toString()})(${scale}); })();`,
-  );
+  const args = `${scale}, ${JSON.stringify(FIXED_SIZE_TEXTS)}`;
+  await context.addInitScript(`(() => { const __name = (f) => f; (${scaleTexts.toString()})(${args}); })();`);
 }
 
 /** Runs inside the page, before the app's own scripts. */
-function scaleTexts(scale: number): void {
+function scaleTexts(scale: number, fixedSize: string): void {
   const PROPS = ['font-size', 'line-height', 'letter-spacing'] as const;
   type Values = Record<(typeof PROPS)[number], string>;
   // Per scaled element: its own inline values (as the app set them) and the ones written here.
@@ -61,7 +67,7 @@ function scaleTexts(scale: number): void {
     scaled.delete(el);
     if (!drawsText(el)) return;
     const computed = getComputedStyle(el);
-    if (ICON_FONT.test(computed.fontFamily)) return;
+    if (ICON_FONT.test(computed.fontFamily) || el.closest(fixedSize) !== null) return;
     // A nested text that inherits its size from a scaled text is scaled already.
     const ancestor = scaledAncestor(el);
     if (ancestor !== undefined && getComputedStyle(ancestor).fontSize === computed.fontSize) return;
