@@ -17,6 +17,16 @@ const TEXTS = {
     hy: 'Հետագծիչը լռում է {age}՝ ծառայությունը կանգնել է կամ կախվել',
     en: 'No tracking for {age}: the service has stopped or hung',
   },
+  warning_silent_no_permission: {
+    ru: 'Трекер молчит {age}: нет разрешения на геолокацию',
+    hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրի թույլտվություն չկա',
+    en: 'No tracking for {age}: location permission is not granted',
+  },
+  warning_silent_location_off: {
+    ru: 'Трекер молчит {age}: геолокация выключена',
+    hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրն անջատված է',
+    en: 'No tracking for {age}: location is switched off',
+  },
   warning_undelivered: {
     ru: 'Ничего не доставлено за {age}, точки ждут отправки',
     hy: '{age} ոչինչ չի առաքվել, կետերը սպասում են ուղարկման',
@@ -94,10 +104,13 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
     });
   }
   for (const warning of status.warnings) {
-    lines.push({
-      role: 'warning',
-      text: withAge(warning.kind === 'silent' ? 'warning_silent' : 'warning_undelivered', warning.ageMs),
-    });
+    const key: StatusTextKey =
+      warning.kind === 'undelivered'
+        ? 'warning_undelivered'
+        : warning.cause === undefined
+          ? 'warning_silent'
+          : `warning_silent_${warning.cause}`;
+    lines.push({ role: 'warning', text: withAge(key, warning.ageMs) });
   }
   if (status.sos !== undefined) {
     lines.push({ role: 'sos_direct', text: statusText(`sos_direct_${status.sos.direct}`, lang) });

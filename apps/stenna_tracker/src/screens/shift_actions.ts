@@ -16,7 +16,7 @@ import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_mar
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
-import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
+import { type LocationAccess, type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
 import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
@@ -254,6 +254,21 @@ export class ShiftActions {
 }
 
 /**
+ * Whether the task can take fixes, as far as the screen can see: the
+ * permission (queried, never requested) and the phone's location setting.
+ * A question that fails blames nothing.
+ */
+export async function readLocationAccess(): Promise<LocationAccess> {
+  try {
+    if ((await platform.get('permissions').queryLocation()) !== 'granted') return 'no_permission';
+    if (!(await platform.get('location').isLocationServiceEnabled())) return 'location_off';
+  } catch {
+    // Unknown: as granted.
+  }
+  return 'granted';
+}
+
+/**
  * The card's delivery lines as they stand: what the task recorded in the
  * preferences (deliveries, the oldest waiting point, the last SOS) seen
  * against the service and the queue as drawn.
@@ -267,6 +282,8 @@ export async function readShiftStatus(
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
+  // Only a shift that is on can go silent.
+  const location = shown.running || wantsRunning ? await readLocationAccess() : 'granted';
   return shiftStatus({
     nowMs: platform.get('clock').nowMs(),
     running: shown.running,
@@ -276,5 +293,6 @@ export async function readShiftStatus(
     marks,
     startAskedMs: startAsked.current,
     sos,
+    location,
   });
 }

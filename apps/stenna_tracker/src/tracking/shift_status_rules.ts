@@ -6,6 +6,13 @@ export const BEAT_SILENCE_MS = 60_000;
 /** Nothing delivered for longer than this while points wait: the reports are not getting through. */
 export const DELIVERY_SILENCE_MS = 600_000;
 
+/**
+ * What the screen sees of location: the permission and the phone's location
+ * setting. Either one missing stops the tracking and keeps the shift screen
+ * from bringing the service back.
+ */
+export type LocationAccess = 'granted' | SilenceCause;
+
 /** Everything the card's status lines are drawn from, read at `nowMs`. */
 export interface ShiftStatusInput {
   nowMs: number;
@@ -20,11 +27,17 @@ export interface ShiftStatusInput {
   /** When this screen last asked the runner to start the service. */
   startAskedMs: number | undefined;
   sos: SosRecord | undefined;
+  /** Read while the shift is on; undefined counts as granted. */
+  location?: LocationAccess;
 }
 
 export type DeliveryLine = { kind: 'never' } | { kind: 'ago'; ageMs: number };
 
-export type ShiftWarning = { kind: 'silent'; ageMs: number } | { kind: 'undelivered'; ageMs: number };
+/** Why the tracking has gone silent, where the screen can see it; absent when it cannot (a stopped or hung service). */
+export type SilenceCause = 'no_permission' | 'location_off';
+
+export type ShiftWarning =
+  { kind: 'silent'; ageMs: number; cause?: SilenceCause } | { kind: 'undelivered'; ageMs: number };
 
 export interface SosLine {
   direct: SosDirectAnswer;
@@ -58,8 +71,14 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
       marks.lastAckMs === undefined ? { kind: 'never' } : { kind: 'ago', ageMs: age(marks.lastAckMs) };
     // A service that has just been asked to start, or has just started, has had no time to beat.
     const alive = latest(marks.lastBeatMs, marks.startedMs, input.startAskedMs);
-    if (alive !== undefined && age(alive) > BEAT_SILENCE_MS)
-      warnings.push({ kind: 'silent', ageMs: age(alive) });
+    if (alive !== undefined && age(alive) > BEAT_SILENCE_MS) {
+      const access = input.location ?? 'granted';
+      warnings.push(
+        access === 'granted'
+          ? { kind: 'silent', ageMs: age(alive) }
+          : { kind: 'silent', ageMs: age(alive), cause: access },
+      );
+    }
     if (input.bufferCount > 0) {
       // Waiting counts from the oldest point's fix, the last delivery or the service's start, whichever is latest.
       const waitingSince = latest(marks.lastAckMs, input.oldestWaitingMs, marks.startedMs);

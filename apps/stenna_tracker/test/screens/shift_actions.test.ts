@@ -6,12 +6,14 @@ import { Instant } from 'stenna_core';
 import { platform } from '../../src/platform/registry';
 import { ServiceGate } from '../../src/screens/service_gate';
 import {
+  readShiftStatus,
   ShiftActions,
   type ShiftShown,
   type ShiftView,
   sosReport,
   USER_WANTS_RUNNING_KEY,
 } from '../../src/screens/shift_actions';
+import { LAST_BEAT_DT_KEY } from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { bindTrackingEnv } from '../rn/support/tracking_env';
 import { point } from '../support/points';
@@ -99,5 +101,42 @@ describe('the refresh', () => {
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     await new ShiftActions(gate, recordingView()).refresh();
     assert.equal(env.runner.starts.length, 0);
+  });
+});
+
+describe("the card's silent tracker", () => {
+  it('names the cause the screen can see: the permission withdrawn, location switched off, or neither', async () => {
+    const cases: Array<
+      [string, { permission: 'granted' | 'denied' | 'blocked'; enabled: boolean }, unknown]
+    > = [
+      ['both there: the service', { permission: 'granted', enabled: true }, undefined],
+      ['the permission withdrawn', { permission: 'denied', enabled: true }, 'no_permission'],
+      ['the permission blocked', { permission: 'blocked', enabled: true }, 'no_permission'],
+      ['location switched off', { permission: 'granted', enabled: false }, 'location_off'],
+      ['both: the permission first', { permission: 'denied', enabled: false }, 'no_permission'],
+    ];
+    for (const [name, { permission, enabled }, cause] of cases) {
+      const env = await bindTrackingEnv();
+      // The shift is on, the service has gone, and its last repeat event was 3 minutes ago.
+      await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+      const beatMs = platform.get('clock').nowMs() - 3 * 60_000;
+      await env.preferences.setInt(LAST_BEAT_DT_KEY, BigInt(beatMs));
+      env.permissions.location = permission;
+      env.location.enabled = enabled;
+      const status = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
+      assert.equal(status.warnings.length, 1, name);
+      const [warning] = status.warnings;
+      assert.equal(warning?.kind, 'silent', name);
+      assert.equal(warning?.kind === 'silent' ? warning.cause : 'none', cause, name);
+      assert.ok((warning?.ageMs ?? 0) >= 3 * 60_000, name);
+    }
+  });
+
+  it('a shift that is off asks nothing', async () => {
+    const env = await bindTrackingEnv();
+    env.log.length = 0;
+    const status = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
+    assert.deepEqual(status.warnings, []);
+    assert.deepEqual(env.log, []);
   });
 });

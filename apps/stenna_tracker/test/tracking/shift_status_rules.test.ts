@@ -58,6 +58,21 @@ describe('shiftStatus', () => {
       { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN }] },
     ],
     [
+      'service gone, the permission withdrawn: silent, blaming the permission',
+      input({ running: false, location: 'no_permission' }, { lastBeatMs: NOW - 3 * MIN }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN, cause: 'no_permission' }] },
+    ],
+    [
+      'service gone, location switched off: silent, blaming location',
+      input({ running: false, location: 'location_off' }, { lastBeatMs: NOW - 3 * MIN }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN, cause: 'location_off' }] },
+    ],
+    [
+      'location off while the task still beats: no warning of silence',
+      input({ location: 'location_off' }),
+      OK,
+    ],
+    [
       "a start just asked for after yesterday's beat: not silent",
       input(
         { startAskedMs: NOW - 2 * S },
@@ -195,6 +210,28 @@ describe("the card's texts", () => {
       { role: 'sos_direct', text: 'SOS հաղորդագրություն՝ սերվերը չընդունեց' },
       { role: 'sos_point', text: 'SOS կետ՝ սպասում է ուղարկման' },
     ]);
+    const causes: ShiftStatus = {
+      delivery: undefined,
+      warnings: [
+        { kind: 'silent', ageMs: 2 * MIN, cause: 'no_permission' },
+        { kind: 'silent', ageMs: 2 * MIN, cause: 'location_off' },
+      ],
+      sos: undefined,
+    };
+    assert.deepEqual(
+      (['ru', 'hy', 'en'] as const).map((lang) => statusLines(causes, lang).map((line) => line.text)),
+      [
+        ['Трекер молчит 2 мин: нет разрешения на геолокацию', 'Трекер молчит 2 мин: геолокация выключена'],
+        [
+          'Հետագծիչը լռում է 2 ր՝ գտնվելու վայրի թույլտվություն չկա',
+          'Հետագծիչը լռում է 2 ր՝ գտնվելու վայրն անջատված է',
+        ],
+        [
+          'No tracking for 2 min: location permission is not granted',
+          'No tracking for 2 min: location is switched off',
+        ],
+      ],
+    );
     assert.deepEqual(
       statusLines(
         { delivery: { kind: 'never' }, warnings: [], sos: { direct: 'sending', point: 'delivered' } },
