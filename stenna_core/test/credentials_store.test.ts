@@ -192,3 +192,42 @@ describe('CredentialsStore: partly filled stores', () => {
     });
   }
 });
+
+describe('CredentialsStore.holdsDevice', () => {
+  it('answers from the plain mirror alone while it names the device', async () => {
+    const r = recorded();
+    const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+    await store.save(new StennaCredentials(URL_, 'k', 'ABC'));
+    r.log.length = 0;
+    assert.equal(await store.holdsDevice('ABC'), true);
+    assert.deepEqual(r.log, ['prefs.get stenna.imei']);
+  });
+
+  const cases: Array<[string, Record<string, string>, Record<string, string>, boolean]> = [
+    // name, secure storage, preferences, held
+    [
+      'a record without its mirror',
+      { 'stenna.baseUrl': URL_, 'stenna.apiKey': 'k', 'stenna.imei': 'ABC' },
+      {},
+      true,
+    ],
+    ['nothing (erased by another page)', {}, {}, false],
+    [
+      "another device's record",
+      { 'stenna.baseUrl': URL_, 'stenna.apiKey': 'k', 'stenna.imei': 'DEF' },
+      { 'stenna.baseUrl': URL_, 'stenna.imei': 'DEF' },
+      false,
+    ],
+    ['a record without a device id', { 'stenna.baseUrl': URL_, 'stenna.apiKey': 'k' }, {}, false],
+  ];
+  for (const [name, secureEntries, prefsEntries, held] of cases) {
+    it(`is ${String(held)} for ${name}`, async () => {
+      const r = recorded();
+      for (const [k, v] of Object.entries(secureEntries)) await r.s.write(k, v);
+      for (const [k, v] of Object.entries(prefsEntries)) await r.p.setString(k, v);
+      const store = new CredentialsStore({ secureStorage: r.secure, preferences: r.prefs });
+      assert.equal(await store.holdsDevice('ABC'), held);
+      assert.equal(await store.holdsDevice(''), false);
+    });
+  }
+});

@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
+import { adbRootGranted, killCommands, killMethod, pidsIn, serviceStateIn } from './kill';
 import { figuresLine, parseReports, queueLengthIn, type ReceivedReport, stepFigures } from './reports';
 
 const PACKAGE = 'com.stenna.tracker';
@@ -34,6 +35,51 @@ function reversePort(): void {
 
 function adb(...args: string[]): string {
   return execFileSync('adb', args, { encoding: 'utf8' });
+}
+
+/** Output of a command that may fail (pidof answers 1 when there is no such process). */
+function adbOrEmpty(...args: string[]): string {
+  try {
+    return adb(...args);
+  } catch {
+    return '';
+  }
+}
+
+function appPids(): number[] {
+  return pidsIn(adbOrEmpty('shell', 'pidof', PACKAGE));
+}
+
+/**
+ * Ends the app's process as the system would: `am crash` where the phone has
+ * it, else on an emulator or a userdebug build `kill -9` as root. Never
+ * `am force-stop` (see kill.ts). Waits until the process has gone.
+ */
+async function killAsTheSystemWould(): Promise<string> {
+  const method = killMethod(adbOrEmpty('shell', 'am', 'help'), {
+    buildType: adbOrEmpty('shell', 'getprop', 'ro.build.type'),
+    qemu: adbOrEmpty('shell', 'getprop', 'ro.kernel.qemu'),
+  });
+  if (method.kind === 'none') throw new Error(`system kill: ${method.reason}`);
+  const before = appPids();
+  if (before.length === 0) throw new Error('system kill: the app has no process (is the shift on?)');
+  if (method.kind === 'root kill') {
+    const answer = adbOrEmpty('root');
+    if (!adbRootGranted(answer)) throw new Error(`system kill: adb root refused: ${answer.trim()}`);
+    adb('wait-for-device');
+    // adbd restarted as root, and with it the port reversal went.
+    reversePort();
+  }
+  for (const args of killCommands(method, PACKAGE, before)) adb(...args);
+  for (let i = 0; i < 30; i += 1) {
+    if (!appPids().some((pid) => before.includes(pid))) return method.kind;
+    await wait(1_000);
+  }
+  throw new Error(`system kill: process ${before.join(', ')} still there after ${method.kind}`);
+}
+
+function serviceState(): string {
+  return serviceStateIn(adbOrEmpty('shell', 'dumpsys', 'activity', 'services', PACKAGE), PACKAGE);
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -95,10 +141,11 @@ const steps: Step[] = [
     soakMs: 5 * 60_000,
   },
   {
-    name: 'am kill',
+    name: 'system kill',
     act: async () => {
       adb('shell', 'input', 'keyevent', 'KEYCODE_HOME');
-      adb('shell', 'am', 'kill', PACKAGE);
+      const how = await killAsTheSystemWould();
+      console.log(`system kill    the process ended by ${how}; the service must come back by itself`);
     },
     soakMs: 5 * 60_000,
   },
@@ -117,11 +164,20 @@ async function main(): Promise<void> {
   let seen = (await reportsSince(0)).reduce((max, r) => Math.max(max, r.seq), 0);
   let previous: ReceivedReport | undefined;
   for (const step of steps) {
-    await step.act();
+    try {
+      await step.act();
+    } catch (error) {
+      console.log(
+        `${step.name.padEnd(14)} not run: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      continue;
+    }
     await wait(step.soakMs);
     const reports = await reportsSince(seen);
     const queued = queueLengthIn(adb('shell', 'dumpsys', 'notification', '--noredact'));
-    console.log(figuresLine(step.name, stepFigures(reports, EXPECTED_GAP_S, previous), queued));
+    console.log(
+      figuresLine(step.name, stepFigures(reports, EXPECTED_GAP_S, previous), queued, serviceState()),
+    );
     const last = reports.reduce<ReceivedReport | undefined>(
       (a, r) => (a === undefined || r.seq > a.seq ? r : a),
       previous,

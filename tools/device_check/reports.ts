@@ -82,10 +82,17 @@ export function queueLengthIn(dumpsys: string): number | undefined {
   return match === null ? undefined : Number(match[1]);
 }
 
-export function figuresLine(step: string, figures: StepFigures, queued: number | undefined): string {
+/** `service` is the foreground service's state at the step's end (see kill.ts). */
+export function figuresLine(
+  step: string,
+  figures: StepFigures,
+  queued: number | undefined,
+  service?: string,
+): string {
   return (
     `${step.padEnd(14)} reports ${figures.reports}  largest gap ${figures.largestGapS.toFixed(0)} s  ` +
     `missing ${figures.missing}  out of order ${figures.outOfOrder}  duplicates ${figures.duplicates}  ` +
-    `still queued ${queued ?? '?'}`
+    `still queued ${queued ?? '?'}` +
+    (service === undefined ? '' : `  service ${service}`)
   );
 }

@@ -310,3 +310,18 @@ describe('plain HTTP in the manifest', () => {
     for (const [host, allowed] of cases) assert.equal(allowsCleartext(host), allowed, String(host));
   });
 });
+
+describe('the runner note', () => {
+  test('lists the permissions the app asks for, all of them and no other', () => {
+    const note = readFileSync(join(appDir, 'ANDROID_RUNNER.md'), 'utf8');
+    const bullet = /^- Permissions, the whole list \((\d+);[^)]*\):([\s\S]*?)\. /m.exec(note);
+    assert.ok(bullet, 'the note has its permission list');
+    const listed = [...(bullet[2] ?? '').matchAll(/`([A-Za-z0-9_.]+)`/g)].map(([, name]) =>
+      name?.includes('.') ? name : `android.permission.${name}`,
+    );
+    assert.deepEqual(
+      { count: Number(bullet[1]), listed: [...listed].sort() },
+      { count: EXPECTED_PERMISSIONS.length, listed: EXPECTED_PERMISSIONS },
+    );
+  });
+});

@@ -73,6 +73,18 @@ export class CredentialsStore {
     return new StennaCredentials(baseUrl, apiKey, imei);
   }
 
+  /**
+   * Whether the store still holds a record of the device `imei`: at once when
+   * the plain mirror names it, otherwise by a full load. Another execution
+   * context (another page of a browser) may have erased the record, or stored
+   * another device's, since this one loaded it.
+   */
+  async holdsDevice(imei: string): Promise<boolean> {
+    if (imei === '') return false;
+    if ((await this.preferences().getString(IMEI)) === imei) return true;
+    return (await this.load())?.imei === imei;
+  }
+
   async save(credentials: StennaCredentials): Promise<void> {
     await this.secure.write(BASE_URL, credentials.baseUrl);
     await this.secure.write(API_KEY, credentials.apiKey);

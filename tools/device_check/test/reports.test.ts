@@ -65,5 +65,10 @@ describe('the device check reads the simulator', () => {
       figuresLine('reboot', stepFigures(reports, 30), 3),
       'reboot         reports 10  largest gap 180 s  missing 5  out of order 1  duplicates 1  still queued 3',
     );
+    assert.equal(
+      figuresLine('system kill', stepFigures(reports, 30), 0, 'foreground'),
+      'system kill    reports 10  largest gap 180 s  missing 5  out of order 1  duplicates 1  still queued 0' +
+        '  service foreground',
+    );
   });
 });

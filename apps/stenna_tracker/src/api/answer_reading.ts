@@ -3,6 +3,7 @@
  * the charset that the answer names, and the text read as JSON with each
  * number's own digits kept, so that 17 and 17.0 stay apart.
  */
+import { INT64_MAX, INT64_MIN } from 'stenna_core';
 import { numberText } from 'stenna_core';
 
 /** Bytes that are not valid in the answer's text encoding. */
@@ -328,9 +329,6 @@ export function parseJson(text: string): Json {
   if (pos < text.length) fail('unexpected text after the value');
   return result;
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * The text form of a value: a text itself, true or false, a number in

@@ -1,10 +1,7 @@
-import type { DeviceInfoService } from '../platform/device_info/contract';
+import { deviceIdFrom, type DeviceInfoService } from '../platform/device_info/contract';
 import { platform } from '../platform/registry';
 
-/** Upper-case hexadecimal only, so the dispatcher can type it in as the object's IMEI. */
-export function deviceIdFrom(source: string): string {
-  return source.toUpperCase().replace(/[^A-F0-9]/g, '');
-}
+export { deviceIdFrom } from '../platform/device_info/contract';
 
 /** The device id: possibly empty, never anything but A–F and 0–9. */
 export async function resolveDeviceId(

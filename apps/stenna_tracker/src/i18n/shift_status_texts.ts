@@ -27,6 +27,16 @@ const TEXTS = {
     hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրն անջատված է',
     en: 'No tracking for {age}: location is switched off',
   },
+  warning_refused: {
+    ru: 'Сервер не принимает отчёты{status}: привяжите устройство заново или обратитесь к диспетчеру',
+    hy: 'Սերվերը չի ընդունում հաշվետվությունները{status}՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
+    en: 'The server refuses the reports{status}: pair the device again or contact the dispatcher',
+  },
+  warning_unreachable: {
+    ru: 'Нет связи с сервером уже {age}: точки сохранены и уйдут, когда связь появится',
+    hy: 'Սերվերի հետ կապ չկա արդեն {age}՝ կետերը պահպանված են և կուղարկվեն, երբ կապը վերականգնվի',
+    en: 'No connection to the server for {age}: the points are kept and will be sent once it is back',
+  },
   warning_undelivered: {
     ru: 'Ничего не доставлено за {age}, точки ждут отправки',
     hy: '{age} ոչինչ չի առաքվել, կետերը սպասում են ուղարկման',
@@ -104,13 +114,16 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
     });
   }
   for (const warning of status.warnings) {
-    const key: StatusTextKey =
-      warning.kind === 'undelivered'
-        ? 'warning_undelivered'
-        : warning.cause === undefined
-          ? 'warning_silent'
-          : `warning_silent_${warning.cause}`;
-    lines.push({ role: 'warning', text: withAge(key, warning.ageMs) });
+    const text =
+      warning.kind === 'refused'
+        ? statusText('warning_refused', lang).replace(
+            '{status}',
+            warning.status === undefined ? '' : ` (HTTP ${warning.status})`,
+          )
+        : warning.kind === 'silent' && warning.cause !== undefined
+          ? withAge(`warning_silent_${warning.cause}`, warning.ageMs)
+          : withAge(`warning_${warning.kind}`, warning.ageMs);
+    lines.push({ role: 'warning', text });
   }
   if (status.sos !== undefined) {
     lines.push({ role: 'sos_direct', text: statusText(`sos_direct_${status.sos.direct}`, lang) });

@@ -1,7 +1,6 @@
-import { TrackingSettings } from '../tracking/settings_store';
+import { INT64_MAX, INT64_MIN } from 'stenna_core';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { TrackingSettings } from '../tracking/settings_store';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 

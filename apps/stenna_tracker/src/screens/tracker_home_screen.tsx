@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import type { CredentialsStore, StennaCredentials } from 'stenna_core';
@@ -11,8 +11,9 @@ import { platform } from '../platform/registry';
 import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
 import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
+import { PairingWatch } from './pairing_watch';
 import { PhotoScreen } from './photo_screen';
-import { ServiceGate, ServiceGateContext } from './service_gate';
+import { ServiceGateContext } from './service_gate';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
 import { breakableLabel, isLongLabel, smallTitles } from './tab_label';
@@ -69,7 +70,15 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   // Dispatcher messages that came while the chat tab was not shown.
   const [unread, setUnread] = useState(0);
   const shown = useStillShown();
-  const [gate] = useState(() => new ServiceGate());
+  // Credentials erased by another page: no start from here on, and off to pairing.
+  const [watch] = useState(
+    () =>
+      new PairingWatch(credentials, store, () => {
+        if (shown.current) replaceWithPairing(navigation, { store });
+      }),
+  );
+  const gate = watch.gate;
+  useEffect(() => watch.keepWatching(), [watch]);
 
   const _logout = useCallback(async () => {
     // No silent restart from the shift tab from here on, and none still

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { deviceIdFrom, resolveDeviceId } from '../../src/api/device_id';
-import { createDeviceInfo, WEB_DEVICE_ID_KEY } from '../../src/platform/device_info/index.web';
+import {
+  browserDeviceId,
+  browserOwnDeviceId,
+  createDeviceInfo,
+  WEB_DEVICE_ID_KEY,
+} from '../../src/platform/device_info/index.web';
 import { MemoryDeviceInfo } from '../../src/platform/device_info/memory';
 
 describe('the device id', () => {
@@ -54,5 +59,15 @@ describe('the web device id source', () => {
     assert.equal(await createDeviceInfo({ ...env, search: '?device=phone-b2' }).deviceIdSource(), 'phone-b2');
     assert.equal(items.get(WEB_DEVICE_ID_KEY), kept);
     assert.equal(await createDeviceInfo({ ...env, search: '?device=' }).deviceIdSource(), kept);
+  });
+
+  it("names the page's device as pairing derives it, at once; the browser's own whatever the address says", () => {
+    const { items, env } = browser('?device=d2b0');
+    assert.equal(browserDeviceId(env), 'D2B0');
+    assert.equal(browserDeviceId({ ...env, search: '?device=D2B0' }), 'D2B0');
+    assert.equal(items.get(WEB_DEVICE_ID_KEY), undefined);
+    const own = browserOwnDeviceId(env);
+    assert.equal(own, items.get(WEB_DEVICE_ID_KEY)?.toUpperCase());
+    assert.equal(browserDeviceId({ ...env, search: '' }), own);
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { createPreferences, PREFERENCES_KEY_PREFIX } from '../../src/platform/preferences/index.web';
+import { devicePreferencesPrefix } from '../../src/platform/preferences/device_storage';
+import { createPreferences } from '../../src/platform/preferences/index.web';
 import type { WebStorage } from '../../src/platform/preferences/local_storage_text_store';
 
 class MemoryWebStorage implements WebStorage {
@@ -17,11 +18,13 @@ class MemoryWebStorage implements WebStorage {
   }
 }
 
+const PREFIX = devicePreferencesPrefix('A1');
+
 describe('web preferences over localStorage', () => {
   test('two adapters over one storage see each other at once', async () => {
     const storage = new MemoryWebStorage();
-    const screens = createPreferences(storage);
-    const service = createPreferences(storage);
+    const screens = createPreferences(storage, 'A1');
+    const service = createPreferences(storage, 'A1');
 
     assert.equal(await screens.getInt('track.distance_m'), undefined);
     await service.setInt('track.distance_m', 60n);
@@ -32,14 +35,14 @@ describe('web preferences over localStorage', () => {
     assert.equal(await screens.getInt('track.distance_m'), undefined);
 
     // Another tab writing the storage directly is seen too.
-    storage.setItem(`${PREFERENCES_KEY_PREFIX}lang`, 's:hy');
+    storage.setItem(`${PREFIX}lang`, 's:hy');
     assert.equal(await screens.getString('lang'), 'hy');
   });
 
   test('typed values round-trip under the prefix and nothing else is touched', async () => {
     const storage = new MemoryWebStorage();
     storage.setItem('lang', 'someone else');
-    const prefs = createPreferences(storage);
+    const prefs = createPreferences(storage, 'A1');
 
     await prefs.setDouble('last_sent_lat', -0);
     await prefs.setDouble('last_sent_lng', 44.51234567890123);
@@ -57,7 +60,7 @@ describe('web preferences over localStorage', () => {
 
     assert.equal(storage.getItem('lang'), 'someone else');
     for (const key of storage.items.keys()) {
-      assert.ok(key === 'lang' || key.startsWith(PREFERENCES_KEY_PREFIX), key);
+      assert.ok(key === 'lang' || key.startsWith(PREFIX), key);
     }
   });
 });

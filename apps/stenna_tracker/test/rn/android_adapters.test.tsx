@@ -1,8 +1,11 @@
 // The Android adapters over their libraries' own jest mocks: React Native's
-// Linking and notifee (bound in setup.ts).
+// Linking, notifee and expo-application (jest-expo's), and expo-intent-launcher's
+// native module (bound in setup.ts).
 import notifee, { type Event, EventType } from '@notifee/react-native';
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import { Linking } from 'react-native';
 
+import { requestBatteryExemption } from '../../src/platform/foreground_service/battery_request';
 import { createLocalNotifications } from '../../src/platform/local_notifications/index.native';
 import { createUrlLauncher } from '../../src/platform/url_launcher/index.native';
 
@@ -98,5 +101,44 @@ describe('taps on local notifications', () => {
     expect(background).toHaveBeenCalledTimes(1);
     await lastHandler(background)(ours('chat'));
     expect(taps).toEqual(['chat', 'chat']);
+  });
+});
+
+describe('the battery-optimisation request', () => {
+  const startActivity = jest.mocked(
+    (ExpoIntentLauncher as { startActivity: (action: string, params: object) => Promise<unknown> })
+      .startActivity,
+  );
+  const openList = jest.mocked(notifee.openBatteryOptimizationSettings);
+
+  afterEach(() => {
+    startActivity.mockReset();
+    startActivity.mockResolvedValue({ resultCode: 0 });
+    openList.mockClear();
+  });
+
+  // jest-expo gives every text constant of expo-application the value "mock".
+  const request = ['android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', { data: 'package:mock' }];
+  const cases: Array<[string, () => void, number]> = [
+    ['the system takes the request for this app', () => undefined, 0],
+    [
+      'no activity takes the request: the list opens',
+      () =>
+        startActivity.mockRejectedValue(
+          new Error(
+            'No Activity found to handle Intent { act=android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS }',
+          ),
+        ),
+      1,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, arrange, listOpened) => {
+    arrange();
+    await requestBatteryExemption();
+    expect({ calls: startActivity.mock.calls, listOpened: openList.mock.calls.length }).toEqual({
+      calls: [request],
+      listOpened,
+    });
   });
 });

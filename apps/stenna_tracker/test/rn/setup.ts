@@ -39,15 +39,18 @@ jest.mock('react-native-keychain', () => {
     resetGenericPassword: async ({ service }: { service: string }) => entries.delete(service) || true,
   };
 });
-jest.mock('react-native-background-timer', () => ({
-  start: () => undefined,
-  stop: () => undefined,
-  setTimeout: () => {
-    throw new Error('the native timer is not loaded under jest');
-  },
-  clearTimeout: () => undefined,
-}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+// expo-intent-launcher ships no mock and jest-expo's preset has none for it:
+// its native module stands in here, so that the library's own JavaScript runs.
+// An activity takes every intent unless a test says otherwise.
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: {
+    startActivity: jest.fn(async () => ({ resultCode: 0 })),
+    openApplication: jest.fn(),
+    getApplicationIcon: jest.fn(async () => ''),
+  },
+}));
 // The safe-area view waits for insets from its native side before it draws anything.
 jest.mock(
   'react-native-safe-area-context',

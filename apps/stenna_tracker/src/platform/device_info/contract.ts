@@ -8,6 +8,11 @@ export interface DeviceInfoService {
   deviceIdSource(): Promise<string>;
 }
 
+/** Upper-case hexadecimal only, so the dispatcher can type it in as the object's IMEI. */
+export function deviceIdFrom(source: string): string {
+  return source.toUpperCase().replace(/[^A-F0-9]/g, '');
+}
+
 /** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
 export interface DeviceInfoVariant {
   createDeviceInfo(): DeviceInfoService;

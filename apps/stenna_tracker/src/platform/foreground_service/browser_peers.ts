@@ -1,7 +1,7 @@
 /**
- * What the pages of one browser share to run one tracker between them: a
- * lock that the page running the service holds, and a channel on which the
- * pages talk to that page. Adapters: the Web Locks API with a
+ * What the pages of one browser that play one device id share to run one
+ * tracker between them: a lock that the page running the service holds, and
+ * a channel on which the pages talk to that page. Adapters: the Web Locks API with a
  * `BroadcastChannel` (the browser), and a memory lock (tests in Node, whose
  * own `BroadcastChannel` serves as the channel).
  */
@@ -20,7 +20,12 @@ export interface ServiceLock {
 export type PeerMessage =
   | { kind: 'stop' }
   | { kind: 'data'; data: string }
-  | { kind: 'notification'; notification: { title: string; text: string } | undefined }
+  | {
+      kind: 'notification';
+      notification: { title: string; text: string } | undefined;
+      /** The running task's held points (see `TaskHandler.heldPoints`). */
+      held?: number;
+    }
   | { kind: 'hello' };
 
 export interface PeerChannel {
@@ -143,8 +148,17 @@ function isPeerMessage(value: unknown): value is PeerMessage {
   return kind === 'stop' || kind === 'data' || kind === 'notification' || kind === 'hello';
 }
 
-/** The browser's own peers, or undefined where the page has neither Web Locks nor `BroadcastChannel`. */
-export function browserPeers(): BrowserPeers | undefined {
+/**
+ * The lock and channel names of one device id. A browser runs one service
+ * per phone it plays: the pages of one device id share its lock and channel,
+ * and pages of another device id ("?device=…") never see them.
+ */
+export function peerNames(deviceId: string): { lock: string; channel: string } {
+  return { lock: `${SERVICE_LOCK_NAME}[${deviceId}]`, channel: `${PEER_CHANNEL_NAME}[${deviceId}]` };
+}
+
+/** The browser's peers of one device id, or undefined where the page has neither Web Locks nor `BroadcastChannel`. */
+export function browserPeers(deviceId: string): BrowserPeers | undefined {
   const scope = globalThis as {
     navigator?: { locks?: Locks };
     BroadcastChannel?: new (name: string) => ChannelLike;
@@ -152,5 +166,9 @@ export function browserPeers(): BrowserPeers | undefined {
   const locks = scope.navigator?.locks;
   const Channel = scope.BroadcastChannel;
   if (locks === undefined || Channel === undefined) return undefined;
-  return { lock: new WebServiceLock(locks), channel: broadcastPeerChannel(new Channel(PEER_CHANNEL_NAME)) };
+  const names = peerNames(deviceId);
+  return {
+    lock: new WebServiceLock(locks, names.lock),
+    channel: broadcastPeerChannel(new Channel(names.channel)),
+  };
 }

@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from '../clock';
+import { browserDeviceId } from '../device_info/index.web';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
@@ -24,7 +25,8 @@ export const PEER_STOP_LIMIT_MS = 5_000;
  * down (to about once a minute after a while), so the web build tracks
  * reliably only while it is shown; it is the demo and test target.
  *
- * With `peers`, the pages of one browser run one service between them: the
+ * With `peers`, the pages of one browser that play one device id run one
+ * service between them (pages of other device ids run their own): the
  * page whose task runs holds the service lock, so a second page's start
  * fails as "already running" and its beat never runs; every page answers
  * "running" while any page holds the lock, sends its stop and its data to
@@ -39,6 +41,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
+  /** The held points of the task in another page, as that page last told. */
+  private peerHeld = 0;
   private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
@@ -106,7 +110,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async stopService(): Promise<ServiceResult> {
     if (this.beat !== undefined) {
-      this.stopHere();
+      await this.stopHere();
       return { ok: true };
     }
     const peers = this.peers;
@@ -131,6 +135,10 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async serviceNotificationText(): Promise<string | undefined> {
     return this.beat === undefined ? undefined : this.notification?.text;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.beat !== undefined ? this.heldHere() : this.peerHeld;
   }
 
   sendDataToTask(data: string): void {
@@ -168,14 +176,19 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return () => this.listeners.delete(listener);
   }
 
-  private stopHere(): void {
+  /** Done once the task's last writes have ended; only then may another page start a task. */
+  private async stopHere(): Promise<void> {
     this.beat?.stop();
     this.beat = undefined;
     const handler = this.handler;
     this.handler = undefined;
     this.show(undefined);
+    if (handler !== undefined) await handler.onDestroy().catch(() => undefined);
     this.letGo();
-    if (handler !== undefined) run(handler.onDestroy());
+  }
+
+  private heldHere(): number {
+    return this.handler?.heldPoints?.() ?? 0;
   }
 
   private letGo(): void {
@@ -188,22 +201,32 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     const here = this.beat !== undefined;
     switch (message.kind) {
       case 'stop':
-        if (here) this.stopHere();
+        if (here) run(this.stopHere());
         return;
       case 'data':
         if (here && typeof message.data === 'string') this.handler?.onReceiveData(message.data);
         return;
       case 'hello':
-        if (here) this.peers?.channel.post({ kind: 'notification', notification: this.notification });
+        if (here) {
+          this.peers?.channel.post({
+            kind: 'notification',
+            notification: this.notification,
+            held: this.heldHere(),
+          });
+        }
         return;
       case 'notification':
-        if (!here) this.mirror(message.notification);
+        if (!here) {
+          this.peerHeld = message.held ?? 0;
+          this.mirror(message.notification);
+        }
         return;
     }
   }
 
   /** The running page's notification, shown here too. */
   private mirror(notification: ServiceNotification | undefined): void {
+    if (notification === undefined) this.peerHeld = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
     for (const listener of [...this.listeners]) listener(notification);
@@ -212,7 +235,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
     for (const listener of [...this.listeners]) listener(notification);
-    this.peers?.channel.post({ kind: 'notification', notification });
+    this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
   }
 }
 
@@ -260,7 +283,8 @@ export interface E2eHooks {
 
 /**
  * One runner per page: the screens and the task must talk to the same
- * instance; and one running service per browser, through the browser's peers.
+ * instance; and one running service per device id in the browser, through the
+ * peers of the device id that the page plays.
  * The page's runner never outlives the page, so it brings no service back and
  * needs no entry function.
  */
@@ -269,7 +293,7 @@ export function createForegroundServiceRunner(
 ): WebForegroundService {
   if (shared === undefined) {
     const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
-    const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers());
+    const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers(browserDeviceId()));
     // Only the journeys' build has the shorter repeat, and only it gets the hooks.
     if (repeatOverrideMs !== undefined) {
       (globalThis as { stennaE2e?: E2eHooks }).stennaE2e = { stopBeat: () => runner.stopBeatForTest() };

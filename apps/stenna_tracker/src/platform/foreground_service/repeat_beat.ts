@@ -36,6 +36,11 @@ export class RepeatBeat {
     return this.lastMs !== undefined;
   }
 
+  /** Wall-clock time of the last event (of the start, before the first); undefined while stopped. */
+  get lastBeatMs(): number | undefined {
+    return this.lastMs;
+  }
+
   /** The first event comes one interval from now. */
   start(): void {
     this.lastMs = this.clock.nowMs();

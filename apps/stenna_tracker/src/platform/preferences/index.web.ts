@@ -1,10 +1,13 @@
 import { type Preferences, type PreferencesVariant, TextStorePreferences } from './contract';
+import { browserStorageDevice, devicePreferencesPrefix } from './device_storage';
 import { LocalStorageTextStore, type WebStorage } from './local_storage_text_store';
 
-export const PREFERENCES_KEY_PREFIX = 'stenna:';
-
-export function createPreferences(storage: WebStorage = globalThis.localStorage): Preferences {
-  return new TextStorePreferences(new LocalStorageTextStore(storage, PREFERENCES_KEY_PREFIX));
+/** The preferences of the device `deviceId` (by default the one this page plays), in localStorage. */
+export function createPreferences(
+  storage: WebStorage = globalThis.localStorage,
+  deviceId: string = browserStorageDevice(),
+): Preferences {
+  return new TextStorePreferences(new LocalStorageTextStore(storage, devicePreferencesPrefix(deviceId)));
 }
 
 createPreferences satisfies PreferencesVariant['createPreferences'];

@@ -1,16 +1,19 @@
 import type { TextStore } from '../preferences/contract';
+import { browserStorageDevice, deviceSecurePrefix } from '../preferences/device_storage';
 import { LocalStorageTextStore, type WebStorage } from '../preferences/local_storage_text_store';
 import { type SecureStorage, SecureStorageReadError, type SecureStorageVariant } from './contract';
 
 /*
- * Entries are AES-GCM ciphertexts in localStorage: base64 of a random 12-byte
- * IV followed by the ciphertext and its tag. The storage key is bound in as
- * additional data, so a ciphertext copied under another key does not decrypt.
- * The AES key is generated non-extractable and kept in IndexedDB, which stores
- * the CryptoKey object itself: script on the page can use it but never read it.
+ * Entries are AES-GCM ciphertexts in localStorage, under the device's prefix
+ * (preferences/device_storage.ts): base64 of a random 12-byte IV followed by
+ * the ciphertext and its tag. The entry's key after the prefix is bound in as
+ * additional data, so a ciphertext copied under another key does not decrypt
+ * (and an entry moved to a device's prefix still does). The AES key,
+ * one for the browser's devices, is generated non-extractable and kept in
+ * IndexedDB, which stores the CryptoKey object itself: script on the page can
+ * use it but never read it.
  */
 
-export const SECURE_STORAGE_KEY_PREFIX = 'stenna.secure:';
 export const KEY_DATABASE = 'stenna.secure_storage';
 export const KEY_OBJECT_STORE = 'keys';
 export const KEY_NAME = 'stenna.secure_storage.aes_gcm.v1';
@@ -142,11 +145,13 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 }
 
+/** The secure storage of the device `deviceId` (by default the one this page plays). */
 export function createSecureStorage(
   storage: WebStorage = globalThis.localStorage,
   keys: KeyHolder = new IndexedDbKeyHolder(),
+  deviceId: string = browserStorageDevice(),
 ): SecureStorage {
-  return new WebCryptoSecureStorage(keys, new LocalStorageTextStore(storage, SECURE_STORAGE_KEY_PREFIX));
+  return new WebCryptoSecureStorage(keys, new LocalStorageTextStore(storage, deviceSecurePrefix(deviceId)));
 }
 
 createSecureStorage satisfies SecureStorageVariant['createSecureStorage'];

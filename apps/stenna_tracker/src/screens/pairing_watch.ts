@@ -1,0 +1,86 @@
+import type { CredentialsStore, StennaCredentials } from 'stenna_core';
+
+import { platform } from '../platform/registry';
+import { ServiceGate } from './service_gate';
+import { every, REFRESH_MS } from './shift_actions';
+
+/**
+ * Keeps a home screen to the credentials it was opened with. Another page
+ * of the same browser may log out (or pair as another device) while this one
+ * is shown: from then on this screen starts no service, and it leaves for
+ * pairing, as after its own logout. The check runs at the shift screen's
+ * refresh interval and before every start of the service.
+ */
+export class PairingWatch {
+  readonly gate: ServiceGate;
+  private left = false;
+
+  constructor(
+    private readonly credentials: StennaCredentials,
+    private readonly store: CredentialsStore,
+    /** Replaces the home screen with pairing; called at most once. */
+    private readonly leave: () => void,
+  ) {
+    this.gate = new ServiceGate(() => this.beforeStart());
+  }
+
+  /** True while the store holds this screen's device; otherwise the screen leaves for pairing. */
+  async check(): Promise<boolean> {
+    let held: boolean;
+    try {
+      held = await this.store.holdsDevice(this.credentials.imei ?? '');
+    } catch {
+      // A record that cannot be read counts as none, as at start-up.
+      held = false;
+    }
+    if (!held) this.leaveOnce();
+    return held;
+  }
+
+  /** Checks now and every refresh until the returned stop is called. */
+  keepWatching(): () => void {
+    return every(REFRESH_MS, async () => {
+      await this.check();
+    });
+  }
+
+  /** A start reads the whole record, not the plain mirror alone: the task it starts needs the key. */
+  private async beforeStart(): Promise<boolean> {
+    const held = await this.recordHeld();
+    if (!held) this.leaveOnce();
+    return held;
+  }
+
+  private async recordHeld(): Promise<boolean> {
+    const imei = this.credentials.imei;
+    if (imei === undefined || imei === '') return false;
+    try {
+      return (await this.store.load())?.imei === imei;
+    } catch {
+      return false;
+    }
+  }
+
+  private leaveOnce(): void {
+    // The screen's own logout closes the gate first and leaves by itself.
+    if (this.left || this.gate.isClosed) return;
+    this.left = true;
+    void this.leaveForPairing();
+  }
+
+  /**
+   * What logout does, but for the erasing, which the other page has done:
+   * no start from here on, no service left running for the erased record (a
+   * start may have slipped in between the other page's stop and its erasing),
+   * then pairing.
+   */
+  private async leaveForPairing(): Promise<void> {
+    await this.gate.close();
+    try {
+      if (!(await this.recordHeld())) await platform.get('runner').stopService();
+    } catch {
+      // Pairing follows all the same; its start, once paired, ends a service without credentials.
+    }
+    this.leave();
+  }
+}
