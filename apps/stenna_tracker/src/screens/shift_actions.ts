@@ -16,7 +16,12 @@ import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_mar
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
-import { type LocationAccess, type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
+import {
+  type LocationAccess,
+  type ShiftStatus,
+  shiftStatus,
+  type ShiftStatusInput,
+} from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
 import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
@@ -296,9 +301,7 @@ export async function readShiftStatus(
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
-  // Only a shift that is on can go silent.
-  const location = shown.running || wantsRunning ? await readLocationAccess() : 'granted';
-  return shiftStatus({
+  const input: ShiftStatusInput = {
     nowMs: platform.get('clock').nowMs(),
     running: shown.running,
     wantsRunning,
@@ -308,6 +311,9 @@ export async function readShiftStatus(
     startAskedMs: startAsked.current,
     shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
-    location,
-  });
+  };
+  const status = shiftStatus(input);
+  // Only a silent tracker needs its cause: the permission and the location setting are queried then.
+  if (!status.warnings.some((w) => w.kind === 'silent')) return status;
+  return shiftStatus({ ...input, location: await readLocationAccess() });
 }

@@ -164,11 +164,14 @@ describe("the card's silent tracker", () => {
     }
   });
 
-  it('a shift that is off asks nothing', async () => {
+  it('a tracker that is not silent asks nothing, nor does a shift that is off', async () => {
     const env = await bindTrackingEnv();
     env.log.length = 0;
-    const status = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
-    assert.deepEqual(status.warnings, []);
+    const off = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    await env.preferences.setInt(LAST_BEAT_DT_KEY, BigInt(platform.get('clock').nowMs() - 5_000));
+    const beating = await readShiftStatus({ running: true, bufferCount: 0 }, { current: undefined });
+    assert.deepEqual([off.warnings, beating.warnings], [[], []]);
     assert.deepEqual(env.log, []);
   });
 });
