@@ -32,8 +32,8 @@ function scaleTexts(scale: number, fixedSize: string): void {
   type Values = Record<(typeof PROPS)[number], string>;
   // Per scaled element: its own inline values (as the app set them) and the ones written here.
   const scaled = new WeakMap<HTMLElement, { own: Values; written: Values }>();
-  // The vector icons ask for no font scaling.
-  const ICON_FONT = /material-community/i;
+  // The icons (the app's own icon font) ask for no font scaling.
+  const ICON_FONT = /stenna-icons/i;
 
   const inline = (el: HTMLElement): Values => ({
     'font-size': el.style.getPropertyValue('font-size'),

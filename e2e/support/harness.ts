@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { buildWeb, distDir, isBuiltFor } from '../../tools/dev/build_web';
 import { startWebHost, type WebHost } from '../../tools/dev/web_host';
+import { assertIcons } from './icons';
 
 export const artifactsDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
 
@@ -101,9 +102,11 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** A picture of the step; every icon it shows must be drawn from the app's icon font. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
   // Animations settle before the picture is taken.
   await page.waitForTimeout(800);
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  await assertIcons(page, name);
 }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -12,6 +11,7 @@ import { useI18n } from '../i18n/use_i18n';
 import { replaceWithHome, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
 import { FcmService } from '../push/fcm';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
@@ -117,7 +117,7 @@ function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
   const scheme = usePalette();
   return (
     <ScrollView contentContainerStyle={styles.unbound} testID="pair-unbound">
-      <MaterialCommunityIcons name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
+      <AppIcon name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
       <Text variant="titleLarge" style={[styles.centredText, styles.bold, styles.gapTop]}>
         {t('pair_unbound_title')}
       </Text>
@@ -166,7 +166,7 @@ function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
     <View style={[styles.centred, styles.padded]} testID="pair-error">
-      <MaterialCommunityIcons name="wifi-off" size={72} color={palette.muted} />
+      <AppIcon name="wifi-off" size={72} color={palette.muted} />
       <Text variant="titleLarge" style={[styles.centredText, styles.gapTop]}>
         {t('pair_no_net')}
       </Text>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { shortTime } from '../i18n/short_time';
 import { useI18n } from '../i18n/use_i18n';
 import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useTabShown } from './home_tabs';
@@ -181,7 +181,7 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
   );
   return (
     <View style={styles.entry} testID={`task-${id}`}>
-      <MaterialCommunityIcons
+      <AppIcon
         name={task.done ? 'check-circle' : 'clipboard-text'}
         size={24}
         color={task.done ? palette.success : palette.brand}

@@ -8,6 +8,7 @@ import { I18n, type I18nKey, type Lang, LANGS } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
+import { type IconName } from '../theme/app_icon';
 import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
 import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
@@ -29,7 +30,7 @@ export interface TrackerHomeScreenProps {
 interface Tab {
   key: HomeTabKey;
   labelKey: I18nKey;
-  icon: string;
+  icon: IconName;
   Screen: ComponentType<{ credentials: StennaCredentials }>;
 }
 

@@ -164,6 +164,8 @@ export class TrackerTaskHandler implements TaskHandler {
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
+    // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
+    stored = (await this.services.queue.durable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
     if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
     else if (!stored) notes.push(TEXT_STORE_FAILED);
