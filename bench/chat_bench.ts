@@ -11,7 +11,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { messageSegments } from '../apps/stenna_tracker/src/screens/chat_rules';
+import { messageSegments } from 'stenna_tracker/chat_rules';
+
 import { chatBrowserBench, type ChatBrowserFigures } from './chat_browser';
 
 const root = join(import.meta.dirname, '..');

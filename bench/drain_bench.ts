@@ -33,7 +33,7 @@ import {
   type QueuedPoint,
   TrackerTaskHandler,
 } from 'stenna_tracker/headless';
-import { point } from 'stenna_tracker/test/support/points';
+import { point } from 'stenna_tracker/test-support';
 
 import { CopyingTextStore } from './queue_bench';
 

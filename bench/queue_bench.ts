@@ -6,8 +6,7 @@
  */
 import { type TextStore, TextStorePreferences } from 'stenna_core';
 import { LocationQueue, QUEUE_LIMIT } from 'stenna_tracker/headless';
-import { point } from 'stenna_tracker/test/support/points';
-import { ReferenceQueue } from 'stenna_tracker/test/support/reference_queue';
+import { point, ReferenceQueue } from 'stenna_tracker/test-support';
 
 export class CopyingTextStore implements TextStore {
   private readonly entries = new Map<string, Buffer>();

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import { StennaTheme } from 'stenna_core';
 
-import { StennaTheme } from '../stenna_core/src/theme/stenna_theme';
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { backgroundColour, openTrackedPhone, pause, rgbOf } from './support/tracking';
 

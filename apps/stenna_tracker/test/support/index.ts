@@ -1,0 +1,10 @@
+/**
+ * What the benches and tools outside the app borrow from its test support
+ * (`stenna_tracker/test-support`): point fixtures, the plain reference queue,
+ * fixes and a clock with timers that the caller moves on. None of it imports
+ * React Native.
+ */
+export * from './fake_time';
+export * from './fixes';
+export * from './points';
+export * from './reference_queue';
