@@ -13,6 +13,7 @@ import { platform } from '../platform/registry';
 import { FcmService } from '../push/fcm';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
@@ -196,14 +197,14 @@ function CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: (
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  padded: { padding: 24 },
-  checkingText: { marginTop: 16 },
-  unbound: { flexGrow: 1, padding: 24, alignItems: 'stretch' },
+  padded: { padding: spacing.xl },
+  checkingText: { marginTop: spacing.l },
+  unbound: { flexGrow: 1, padding: spacing.xl, alignItems: 'stretch' },
   centredText: { textAlign: 'center', alignSelf: 'stretch' },
   bold: { fontWeight: 'bold' },
-  gapTop: { marginTop: 12 },
-  gapTopLarge: { marginTop: 24 },
-  idCard: { marginTop: 24 },
-  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2 },
+  gapTop: { marginTop: spacing.m },
+  gapTopLarge: { marginTop: spacing.xl },
+  idCard: { marginTop: spacing.xl },
+  deviceId: { marginTop: spacing.s, fontFamily: 'monospace', letterSpacing: 2 },
   spacer: { flexGrow: 1, minHeight: 24 },
 });

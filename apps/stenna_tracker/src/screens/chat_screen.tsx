@@ -14,6 +14,7 @@ import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { chatPushes, isChatPush } from '../push/chat_pushes';
 import { inputBarColours } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import {
   FROM_DRIVER,
@@ -418,19 +419,25 @@ const Bubble = memo(function Bubble({ text, own, time, onLink }: BubbleProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centredText: { textAlign: 'center', paddingHorizontal: 16 },
-  failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
-  list: { padding: 8 },
-  bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
+  centredText: { textAlign: 'center', paddingHorizontal: spacing.l },
+  failureLine: { paddingHorizontal: spacing.l, paddingVertical: spacing.sm },
+  list: { padding: spacing.s },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: 12,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.s,
+    marginVertical: spacing.xs,
+  },
   own: { alignSelf: 'flex-end' },
   other: { alignSelf: 'flex-start' },
   link: { textDecorationLine: 'underline' },
-  time: { fontSize: 10, marginTop: 4 },
+  time: { fontSize: 10, marginTop: spacing.xs },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
     borderTopWidth: 1,
-    padding: 8,
+    padding: spacing.s,
   },
   // One line to four, then the field scrolls.
   input: { flex: 1, maxHeight: 120 },

@@ -10,6 +10,7 @@ import type { ImageSource, PickedImage } from '../platform/image_picker/contract
 import { platform } from '../platform/registry';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
@@ -163,7 +164,7 @@ function WhiteSpinner({ size }: { size: number }) {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 12, alignItems: 'stretch' },
+  column: { padding: spacing.l, gap: spacing.m, alignItems: 'stretch' },
   placeholder: {
     height: 200,
     borderRadius: 12,
@@ -172,7 +173,7 @@ const styles = StyleSheet.create({
   },
   preview: { height: 240, width: '100%', borderRadius: 12 },
   // Side by side where both labels fit whole, one under the other where they do not.
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.m },
   half: { flexGrow: 1 },
   // At most two lines; longer notes scroll inside the field.
   note: { maxHeight: 88 },

@@ -7,6 +7,7 @@ import { I18n } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { palette } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { SettingsStore } from '../tracking/settings_store';
 import { savedLine, thresholdsFromTexts } from './threshold_input';
@@ -161,9 +162,9 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  column: { padding: 16, alignItems: 'stretch' },
+  column: { padding: spacing.l, alignItems: 'stretch' },
   title: { fontWeight: 'bold', fontSize: 18 },
-  field: { marginBottom: 12 },
+  field: { marginBottom: spacing.m },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },

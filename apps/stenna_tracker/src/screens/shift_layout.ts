@@ -6,13 +6,14 @@
  * text) gives way to a full-width bar pinned above the SOS button, while the
  * card scrolls. No React Native import, so Node tests can use it.
  */
+import { spacing } from '../theme/spacing';
 
 /** The round button's size where the screen has room. */
 export const ROUND_SIZE = 180;
 /** The smallest circle that still holds its icon and a two-line label. */
 export const MIN_ROUND_SIZE = 140;
 /** The screen's padding, and the least room left above and below the circle. */
-export const SHIFT_PADDING = 16;
+export const SHIFT_PADDING = spacing.l;
 
 export type ToggleShape = { kind: 'round'; size: number } | { kind: 'bar' };
 

@@ -8,6 +8,7 @@ import { statusLines } from '../i18n/shift_status_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import type { ShiftStatus } from '../tracking/shift_status_rules';
 import { LabelledDialog } from './components/labelled_dialog';
@@ -296,9 +297,9 @@ const BAR_ICON_SIZE = 28;
 
 const styles = StyleSheet.create({
   scrolled: { flexGrow: 1, padding: SHIFT_PADDING, paddingBottom: 0 },
-  cardContent: { gap: 8 },
+  cardContent: { gap: spacing.s },
   mono: { fontFamily: 'monospace' },
-  stateRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   dot: { width: 12, height: 12, borderRadius: 6 },
   flex: { flex: 1 },
   // At least the screen's padding above and below the circle; the rest of the room is shared.
@@ -307,7 +308,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    gap: spacing.xs,
     elevation: 4,
   },
   barRoom: { paddingHorizontal: SHIFT_PADDING, paddingTop: SHIFT_PADDING / 2 },
@@ -315,10 +316,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.s,
     minHeight: 56,
     borderRadius: 28,
-    paddingVertical: 8,
+    paddingVertical: spacing.s,
     elevation: 4,
   },
   pressed: { opacity: 0.85 },
@@ -327,7 +328,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.m,
   },
   barText: { flexShrink: 1, paddingHorizontal: 0 },
   sosRoom: { padding: SHIFT_PADDING, paddingTop: SHIFT_PADDING / 2 },

@@ -15,6 +15,7 @@ import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
@@ -280,14 +281,14 @@ const styles = StyleSheet.create({
   growing: { flexGrow: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 80 },
-  centredText: { textAlign: 'center', paddingHorizontal: 16 },
+  centredText: { textAlign: 'center', paddingHorizontal: spacing.l },
   separator: { height: 1 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
-  icon: { marginRight: 16 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.l, paddingVertical: spacing.s },
+  icon: { marginRight: spacing.l },
   texts: { flex: 1, alignItems: 'flex-start' },
   struck: { textDecorationLine: 'line-through' },
-  desc: { marginTop: 4 },
-  time: { fontSize: 11, marginTop: 4 },
+  desc: { marginTop: spacing.xs },
+  time: { fontSize: 11, marginTop: spacing.xs },
   menuItem: { height: 48 },
-  failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
+  failureLine: { paddingHorizontal: spacing.l, paddingVertical: spacing.sm },
 });

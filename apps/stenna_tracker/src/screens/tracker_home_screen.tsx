@@ -10,6 +10,7 @@ import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
 import { type IconName } from '../theme/app_icon';
+import { spacing } from '../theme/spacing';
 import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
 import { type HomeTabKey, HomeTabs, HomeTabsProvider } from './home_tabs';
@@ -239,7 +240,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   gap: { width: 8 },
   langs: { flexDirection: 'row', alignItems: 'center' },
-  langButton: { paddingHorizontal: 5, paddingVertical: 4, marginHorizontal: 1, borderRadius: 8 },
+  langButton: { paddingHorizontal: 5, paddingVertical: spacing.xs, marginHorizontal: 1, borderRadius: 8 },
   langInForce: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   langOther: { opacity: 0.55 },
   flag: { fontSize: 20 },

@@ -3,6 +3,8 @@ import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-nati
 import { Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { spacing } from '../../theme/spacing';
+
 interface LabelledDialogProps {
   visible: boolean;
   onDismiss: () => void;
@@ -53,5 +55,5 @@ const styles = StyleSheet.create({
     elevation: 24,
     justifyContent: 'flex-start',
   },
-  first: { marginTop: 24 },
+  first: { marginTop: spacing.xl },
 });

@@ -8,6 +8,7 @@ import {
   type ServiceNotification,
 } from '../../platform/foreground_service/notification_source';
 import { platform } from '../../platform/registry';
+import { spacing } from '../../theme/spacing';
 
 export interface ServiceStatusStripProps {
   /** Defaults to the bound runner when it is one whose notification the screens draw (the web runner). */
@@ -62,5 +63,5 @@ function boundSource(): NotificationSource | undefined {
 }
 
 const styles = StyleSheet.create({
-  strip: { paddingHorizontal: 16, paddingVertical: 8 },
+  strip: { paddingHorizontal: spacing.l, paddingVertical: spacing.s },
 });
