@@ -68,7 +68,7 @@ export default defineConfig(
     rules: { 'no-console': 'error' },
   },
   {
-    // The package's index brings every icon family and its font into the web build.
+    // The icon package's index brings every icon family and its font into the web build.
     files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts'],
     rules: {
       'no-restricted-imports': [
@@ -78,6 +78,11 @@ export default defineConfig(
             {
               name: '@expo/vector-icons',
               message: "Import the one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+            {
+              name: 'react-native-background-timer',
+              message:
+                "Use platform/native_timer: the package's index warns at every start, and a second listener to its timeouts would take the native timer's ids for its own.",
             },
           ],
         },

@@ -5,3 +5,4 @@ export * from './platform/registry';
 export * from './platform/secure_storage';
 export * from './theme/stenna_theme';
 export * from './time/instant';
+export * from './time/timer_source';

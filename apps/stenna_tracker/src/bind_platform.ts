@@ -9,6 +9,7 @@ import { createForegroundServiceRunner } from './platform/foreground_service';
 import { createImagePicker } from './platform/image_picker';
 import { createLocalNotifications } from './platform/local_notifications';
 import { createLocationProvider } from './platform/location';
+import { createNativeTimer } from './platform/native_timer';
 import { createPermissionService } from './platform/permissions';
 import { createPreferences } from './platform/preferences';
 import { createPushClient } from './platform/push';
@@ -22,10 +23,12 @@ import { startTrackerCallback } from './tracking/tracker_handler';
  * of start-up in every execution context.
  */
 export function bindPlatform(): void {
+  const timers = createNativeTimer();
   platform.bind({
     preferences: createPreferences(),
     secureStorage: createSecureStorage(),
-    location: createLocationProvider(),
+    timers,
+    location: createLocationProvider(timers),
     battery: createBatteryService(),
     // A service that the runner brings back by itself (after a boot, say) runs the tracker's entry function.
     runner: createForegroundServiceRunner({ restartEntry: startTrackerCallback }),

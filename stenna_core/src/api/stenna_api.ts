@@ -1,4 +1,5 @@
 import { Instant } from '../time/instant';
+import { globalTimers, type TimerSource } from '../time/timer_source';
 import { defaultBaseUrl } from './default_base_url';
 import { encodeQuery, formEncode, numberText, type Pairs } from './encoding';
 import { StennaException } from './stenna_exception';
@@ -45,9 +46,14 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 export interface HttpOptions {
   /** Time to connect, ms; with `receiveTimeoutMs` it makes the budget for the answer's headers. */
   connectTimeoutMs?: number;
-  /** Longest wait for the answer, ms: added to the headers' budget, and the longest pause in the body. */
+  /**
+   * Longest wait for the answer, ms: added to the headers' budget, the longest
+   * pause in the body, and once more for the rest of the answer after the headers' budget.
+   */
   receiveTimeoutMs?: number;
   fetch?: FetchLike;
+  /** The timers of the time limits; the global ones unless given. */
+  timers?: TimerSource;
 }
 
 const defaultFetch: FetchLike = (input, init) => fetch(input, init);
@@ -74,20 +80,43 @@ function clientMessage(error: unknown): string {
   return String(error);
 }
 
-interface Timeouts {
+interface Limits {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  timers: TimerSource;
 }
 
-type Arm = (phase: string, ms: number) => void;
+/** One timer of a time limit, set again or cleared through its source. */
+class LimitTimer {
+  private handle: unknown;
+  private set = false;
+
+  constructor(private readonly timers: TimerSource) {}
+
+  arm(run: () => void, ms: number): void {
+    this.clear();
+    this.handle = this.timers.set(run, ms);
+    this.set = true;
+  }
+
+  clear(): void {
+    if (this.set) this.timers.clear(this.handle);
+    this.set = false;
+  }
+}
 
 /**
- * The body as text (UTF-8, invalid sequences replaced), the receive limit
- * started afresh before every piece. Where the platform gives no body
- * stream (React Native's fetch hands over the answer whole), one limit
- * covers the rest of the answer.
+ * The body as text (UTF-8, invalid sequences replaced), no pause between two
+ * pieces longer than the receive limit. Where the platform gives no body
+ * stream (React Native's fetch hands over the answer whole), the limit of the
+ * whole answer alone covers it.
  */
-async function bodyText(response: Response, limits: Timeouts | undefined, arm: Arm): Promise<string> {
+async function bodyText(
+  response: Response,
+  limits: Limits | undefined,
+  pause: LimitTimer,
+  expire: Expire,
+): Promise<string> {
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   if (
     limits === undefined ||
@@ -96,14 +125,13 @@ async function bodyText(response: Response, limits: Timeouts | undefined, arm: A
     typeof stream.getReader !== 'function' ||
     typeof TextDecoder === 'undefined'
   ) {
-    if (limits !== undefined) arm('receive', limits.receiveTimeoutMs);
     return response.text();
   }
   const reader = stream.getReader();
   const decoder = new TextDecoder('utf-8');
   let text = '';
   for (;;) {
-    arm('receive', limits.receiveTimeoutMs);
+    pause.arm(() => expire('receive', limits.receiveTimeoutMs), limits.receiveTimeoutMs);
     const { done, value } = await reader.read();
     if (done) break;
     text += decoder.decode(value, { stream: true });
@@ -111,32 +139,51 @@ async function bodyText(response: Response, limits: Timeouts | undefined, arm: A
   return text + decoder.decode();
 }
 
+type Expire = (phase: string, ms: number) => void;
+
+interface Answer {
+  text: string;
+  /** The address that answered, after any redirect; empty when the client does not say. */
+  url: string;
+}
+
 /**
  * A GET over `fetch`, which cannot tell the moment the connection is made.
- * So the connect and receive limits are one budget: the answer's headers
- * must come within both together (15 s + 30 s), and after them no pause in
- * the body may be longer than the receive limit. Every failure of the
- * client is wrapped in `ClientFailure`.
+ * So the connect and receive limits are one budget: the answer's headers must
+ * come within both together (15 s + 30 s), the whole answer within one more
+ * receive limit (75 s from the start), and no pause in the body may be longer
+ * than the receive limit. The headers' timer, when it finds the headers in,
+ * sets the rest of the whole answer's limit, so an answer within the headers'
+ * budget costs one timer. Every failure of the client is wrapped in
+ * `ClientFailure`.
  */
-async function getText(url: string, doFetch: FetchLike, limits: Timeouts | undefined): Promise<string> {
+async function getText(url: string, doFetch: FetchLike, limits: Limits | undefined): Promise<Answer> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let timeout: TimeoutError | undefined;
-  const arm: Arm = (phase, ms) => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timeout = new TimeoutError(phase, ms);
-      controller.abort(timeout);
-    }, ms);
+  const expire: Expire = (phase, ms) => {
+    timeout ??= new TimeoutError(phase, ms);
+    controller.abort(timeout);
   };
+  const timers = limits?.timers ?? globalTimers;
+  const answerLimit = new LimitTimer(timers);
+  const pause = new LimitTimer(timers);
+  let headersIn = false;
   try {
-    if (limits !== undefined) arm('headers', limits.connectTimeoutMs + limits.receiveTimeoutMs);
+    if (limits !== undefined) {
+      const headersMs = limits.connectTimeoutMs + limits.receiveTimeoutMs;
+      const wholeMs = headersMs + limits.receiveTimeoutMs;
+      answerLimit.arm(() => {
+        if (!headersIn) expire('headers', headersMs);
+        else answerLimit.arm(() => expire('answer', wholeMs), limits.receiveTimeoutMs);
+      }, headersMs);
+    }
     let response: Response;
     try {
       response = await doFetch(url, { method: 'GET', signal: controller.signal });
     } catch (error) {
       throw new ClientFailure(timeout ?? error);
     }
+    headersIn = true;
     if (response.status < 200 || response.status > 299) {
       // The body is not examined, nor waited for.
       controller.abort();
@@ -145,12 +192,13 @@ async function getText(url: string, doFetch: FetchLike, limits: Timeouts | undef
       );
     }
     try {
-      return await bodyText(response, limits, arm);
+      return { text: await bodyText(response, limits, pause, expire), url: response.url };
     } catch (error) {
       throw new ClientFailure(timeout ?? error);
     }
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    answerLimit.clear();
+    pause.clear();
   }
 }
 
@@ -192,10 +240,53 @@ export function locationQuery(report: LocationReport, apiKey: string): Pairs {
   return pairs;
 }
 
-/** An answer acknowledges a report when, trimmed, it is empty or begins with "OK". */
-export function isAcknowledgement(text: string): boolean {
+/**
+ * An answer acknowledges a report when, trimmed, it begins with "OK", or when
+ * it is empty and came from the address asked: an empty page that a redirect
+ * led to is not the report's server saying yes.
+ */
+export function isAcknowledgement(text: string, fromAddressAsked = true): boolean {
   const trimmed = text.trim();
-  return trimmed === '' || trimmed.startsWith('OK');
+  return trimmed.startsWith('OK') || (fromAddressAsked && trimmed === '');
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+/**
+ * The origin and path of an absolute URL, in one written form: scheme and
+ * host in lower case, a default port left out, no user part, the path's
+ * escapes decoded, the query and fragment dropped; undefined when it is not
+ * an absolute URL. Done by hand: React Native's own URL class reads a URL
+ * with regular expressions and writes out nothing in a normal form.
+ */
+function originAndPath(url: string): string | undefined {
+  const parts = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/.exec(url);
+  if (parts === null) return undefined;
+  const scheme = parts[1]!.toLowerCase();
+  const authority = parts[2]!.slice(parts[2]!.lastIndexOf('@') + 1);
+  const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
+  if (hostPort === null) return undefined;
+  const host = hostPort[1]!.toLowerCase();
+  const port =
+    hostPort[2] === undefined || hostPort[2] === '' ? DEFAULT_PORTS[scheme] : String(Number(hostPort[2]));
+  let path = parts[3] === '' ? '/' : parts[3]!;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A stray "%": compared as written.
+  }
+  return `${scheme}://${host}:${port ?? ''}${path}`;
+}
+
+/**
+ * Whether `answered` is the address `asked`, by origin and path: the query
+ * is left aside, since an HTTP client may write it out in its own encoding.
+ * An empty `answered` (a client that does not say) counts as the same.
+ */
+export function sameAddress(asked: string, answered: string): boolean {
+  if (answered === '') return true;
+  const target = originAndPath(answered);
+  return target !== undefined && target === originAndPath(asked);
 }
 
 function textForm(value: unknown): string {
@@ -221,6 +312,7 @@ export class StennaApi {
       connectTimeoutMs: options.connectTimeoutMs ?? StennaApi.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? StennaApi.receiveTimeoutMs,
       fetch: options.fetch ?? defaultFetch,
+      timers: options.timers ?? globalTimers,
     };
   }
 
@@ -232,14 +324,14 @@ export class StennaApi {
    */
   async sendLocation(report: LocationReport): Promise<boolean> {
     const url = withQuery(this.baseUrl, '/api/api_loc.php', encodeQuery(locationQuery(report, this.apiKey)));
-    let text: string;
+    let answer: Answer;
     try {
-      text = await getText(url, this.http.fetch, this.http);
+      answer = await getText(url, this.http.fetch, this.http);
     } catch (error) {
       if (error instanceof ClientFailure) throw new StennaException('http', clientMessage(error.error));
       throw error;
     }
-    return isAcknowledgement(text);
+    return isAcknowledgement(answer.text, sameAddress(url, answer.url));
   }
 
   /**
@@ -250,7 +342,7 @@ export class StennaApi {
     const url = withQuery(defaultBaseUrl(), '/api/mobile/lookup_imei.php', `imei=${formEncode(imei)}`);
     let text: string;
     try {
-      text = await getText(url, options.fetch ?? defaultFetch, undefined);
+      text = (await getText(url, options.fetch ?? defaultFetch, undefined)).text;
     } catch (error) {
       throw error instanceof ClientFailure ? error.error : error;
     }

@@ -1,3 +1,5 @@
+import { globalTimers, type TimerSource } from 'stenna_core';
+
 /**
  * How long a tab request may take, answer included, before it is given up.
  * React Native on Android sends every request through one shared HTTP client
@@ -22,12 +24,18 @@ export interface Answer {
 }
 
 /**
- * One request and its whole answer within `limitMs`. At the limit the
- * request is cancelled (on Android, React Native's fetch aborts its call in
- * the shared client) and the call fails with `TrackerTimeoutError`, also
- * where a fetch would not honour the cancellation.
+ * One request and its whole answer within `limitMs`, on the timer of
+ * `timers`. At the limit the request is cancelled (on Android, React
+ * Native's fetch aborts its call in the shared client) and the call fails
+ * with `TrackerTimeoutError`, also where a fetch would not honour the
+ * cancellation.
  */
-export function exchange(url: string, init: RequestInit, limitMs: number): Promise<Answer> {
+export function exchange(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  timers: TimerSource = globalTimers,
+): Promise<Answer> {
   const controller = new AbortController();
   const work = (async (): Promise<Answer> => {
     const res = await fetch(url, { ...init, signal: controller.signal });
@@ -35,17 +43,17 @@ export function exchange(url: string, init: RequestInit, limitMs: number): Promi
     return { bytes, contentType: res.headers.get('content-type') };
   })();
   return new Promise<Answer>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.set(() => {
       reject(new TrackerTimeoutError(limitMs));
       controller.abort();
     }, limitMs);
     work.then(
       (answer) => {
-        clearTimeout(timer);
+        timers.clear(timer);
         resolve(answer);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        timers.clear(timer);
         reject(error);
       },
     );

@@ -4,10 +4,11 @@
  * "imei" first; every answer is JSON. Nothing is caught here: failures reach
  * the calling screen as they are.
  */
-import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant } from 'stenna_core';
+import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant, type TimerSource } from 'stenna_core';
 
 import { type Clock, systemClock } from '../platform/clock';
 import type { PhotoFile } from '../platform/image_picker/photo_file';
+import { platform } from '../platform/registry';
 import {
   answerCharset,
   decodeAnswer,
@@ -43,6 +44,8 @@ export interface TrackerApiOptions {
   clock?: Clock;
   /** Time limits other than `TAB_TIME_LIMITS` (tests). */
   timeLimits?: { requestMs: number; photoUploadMs: number };
+  /** The timers of the time limits; those of this context unless given. */
+  timers?: TimerSource;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -55,6 +58,7 @@ export class TrackerApi {
   readonly imei: string;
   private readonly clock: Clock;
   private readonly limits: { requestMs: number; photoUploadMs: number };
+  private readonly timers: TimerSource;
 
   constructor(baseUrl: string, apiKey: string, imei: string, options: TrackerApiOptions = {}) {
     this.baseUrl = baseUrl;
@@ -62,6 +66,7 @@ export class TrackerApi {
     this.imei = imei;
     this.clock = options.clock ?? systemClock;
     this.limits = { ...(options.timeLimits ?? TAB_TIME_LIMITS) };
+    this.timers = options.timers ?? platform.get('timers');
     Object.freeze(this);
   }
 
@@ -100,6 +105,7 @@ export class TrackerApi {
       this.baseUrl + '/api/mobile/upload_photo.php',
       { method: 'POST', headers: { 'Content-Type': contentType }, body: exactBuffer(body) },
       this.limits.photoUploadMs,
+      this.timers,
     );
     // This answer is read as UTF-8 whatever it names.
     return judge(parseJson(decodeUtf8(withoutByteOrderMark(answer.bytes))));
@@ -125,14 +131,14 @@ export class TrackerApi {
 
   private async get(path: string): Promise<Json> {
     const url = `${this.baseUrl}${path}?${encodeQuery(this.identity())}`;
-    return readAnswer(await exchange(url, { method: 'GET' }, this.limits.requestMs));
+    return readAnswer(await exchange(url, { method: 'GET' }, this.limits.requestMs, this.timers));
   }
 
   private async postForm(path: string, pairs: Pairs): Promise<Json> {
     // Sent as bytes: given a text body, some HTTP stacks add "; charset=utf-8" to the type.
     const body = utf8.encode(encodeForm([...this.identity(), ...pairs]));
     const init = { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: exactBuffer(body) };
-    return readAnswer(await exchange(this.baseUrl + path, init, this.limits.requestMs));
+    return readAnswer(await exchange(this.baseUrl + path, init, this.limits.requestMs, this.timers));
   }
 
   private moment(value: Json | undefined, name: string): Instant {

@@ -1,4 +1,9 @@
-import { type CorePlatform, platform as registry, type PlatformRegistry } from 'stenna_core';
+import {
+  type CorePlatform,
+  platform as registry,
+  type PlatformRegistry,
+  type TimerSource,
+} from 'stenna_core';
 
 import type { BatteryService } from './battery/contract';
 import type { ClipboardService } from './clipboard/contract';
@@ -16,14 +21,16 @@ import type { UrlLauncher } from './url_launcher/contract';
 /**
  * Every platform service of the app, beside the core's preferences and secure
  * storage. The foreground service's context binds only what the tracking task
- * uses (location, battery, runner, clock and the core's stores); the screens'
- * context binds all of them.
+ * uses (location, battery, runner, clock, timers and the core's stores); the
+ * screens' context binds all of them.
  */
 export interface PlatformServices extends CorePlatform {
   location: LocationProvider;
   battery: BatteryService;
   runner: ForegroundServiceRunner;
   clock: Clock;
+  /** The timers of the time limits (a fix, a report, a tab request): on Android the native ones. */
+  timers: TimerSource;
   deviceInfo: DeviceInfoService;
   clipboard: ClipboardService;
   urlLauncher: UrlLauncher;

@@ -160,6 +160,7 @@ export class FcmService {
           body: new TextEncoder().encode(body),
         },
         TAB_TIME_LIMITS.requestMs,
+        platform.get('timers'),
       );
     } catch {
       // No network or no server: nothing is reported and nothing is retried.

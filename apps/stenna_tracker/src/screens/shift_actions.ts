@@ -237,7 +237,7 @@ export class ShiftActions {
     // The task queues its next fix as an SOS point and delivers it until acknowledged.
     platform.get('runner').sendDataToTask('sos');
     try {
-      const api = new StennaApi(credentials.baseUrl, credentials.apiKey);
+      const api = new StennaApi(credentials.baseUrl, credentials.apiKey, { timers: platform.get('timers') });
       const fix = await platform.get('location').getCurrentPosition(SOS_FIX);
       const imei = credentials.imei;
       if (imei === undefined) throw new Error('no device id');

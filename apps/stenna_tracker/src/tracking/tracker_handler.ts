@@ -100,7 +100,9 @@ export class TrackerTaskHandler implements TaskHandler {
       settingsStore: services.settingsStore ?? new SettingsStore(services.preferences),
       queue: services.queue ?? new LocationQueue(services.preferences),
       preferences: services.preferences ?? platform.get('preferences'),
-      createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey)),
+      createApi:
+        services.createApi ??
+        ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, { timers: platform.get('timers') })),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
   }

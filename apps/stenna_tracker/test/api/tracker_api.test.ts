@@ -12,6 +12,8 @@ import { TAB_TIME_LIMITS, TrackerTimeoutError } from '../../src/api/exchange';
 import { ChatMessage, TaskItem } from '../../src/api/records';
 import { AnswerDecodingError, TrackerAnswerError, TrackerApi } from '../../src/api/tracker_api';
 import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker/photo_file';
+import { plainTimers } from '../../src/platform/native_timer/memory';
+import { platform } from '../../src/platform/registry';
 
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 const IMEI = 'dev-1';
@@ -22,6 +24,7 @@ let api: TrackerApi;
 
 before(async () => {
   sim = await startDispatchSim({ port: 0 });
+  platform.bind({ timers: plainTimers });
 });
 after(() => sim.close());
 beforeEach(() => {

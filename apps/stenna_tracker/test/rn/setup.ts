@@ -39,14 +39,6 @@ jest.mock('react-native-keychain', () => {
     resetGenericPassword: async ({ service }: { service: string }) => entries.delete(service) || true,
   };
 });
-jest.mock('react-native-background-timer', () => ({
-  start: () => undefined,
-  stop: () => undefined,
-  setTimeout: () => {
-    throw new Error('the native timer is not loaded under jest');
-  },
-  clearTimeout: () => undefined,
-}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 // expo-intent-launcher ships no mock and jest-expo's preset has none for it:
 // its native module stands in here, so that the library's own JavaScript runs.

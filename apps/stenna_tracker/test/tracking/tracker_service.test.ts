@@ -21,6 +21,7 @@ import type { TaskHandler } from '../../src/platform/foreground_service/contract
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import type { PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
+import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
 import {
   FGS_CHANNEL,
@@ -140,7 +141,7 @@ async function startService(
   const location = new MemoryLocationProvider();
   const clock = { t: T0, nowMs: () => clock.t };
   platform.bind({ preferences, secureStorage });
-  platform.bind({ location, battery: new MemoryBattery(85), runner, clock });
+  platform.bind({ location, battery: new MemoryBattery(85), runner, clock, timers: plainTimers });
   const screens = new TextStorePreferences(store);
   const credentials = options.credentials ?? 'paired';
   const { apiKey } = sim.bindDevice(IMEI);

@@ -7,10 +7,10 @@ import notifee, {
 } from '@notifee/react-native';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { AppState, NativeModules } from 'react-native';
-import BackgroundTimer from 'react-native-background-timer';
+import { AppState } from 'react-native';
 
 import { systemClock } from '../clock';
+import { createNativeTimer } from '../native_timer';
 import { createPreferences } from '../preferences';
 import {
   AndroidForegroundService,
@@ -20,7 +20,7 @@ import {
 } from './android_runner';
 import { requestBatteryExemption } from './battery_request';
 import type { ForegroundServiceVariant, NotificationChannelSettings } from './contract';
-import { type BeatTimers, jsTimers } from './repeat_beat';
+import type { BeatTimers } from './repeat_beat';
 import type { PersistentWake, ScreenPresence } from './service_keeper';
 
 /** One service notification at a time; an update with the same id rewrites it in place. */
@@ -29,27 +29,23 @@ export const SERVICE_NOTIFICATION_ID = 'stenna_tracker_service';
 export const WAKE_TASK = 'stenna.service_wake';
 
 /**
- * The beat's timer and the partial wake lock, from react-native-background-timer:
- * its timer is a Handler on a native thread, not a frame callback, and `start`
- * acquires a PARTIAL_WAKE_LOCK that `stop` releases. Without the native
- * module (it did not load) the JavaScript timers stand in, with no lock.
+ * The beat's timer and the partial wake lock, from react-native-background-timer
+ * (`../native_timer`): its timer is a Handler on a native thread, not a frame
+ * callback, and holding the lock acquires a PARTIAL_WAKE_LOCK that releasing
+ * gives back. Without the native module (it did not load) the JavaScript
+ * timers stand in, with no lock.
  */
-const nativeTimerLoaded = NativeModules.RNBackgroundTimer != null;
+const nativeTimer = createNativeTimer();
 
-const beatTimers: BeatTimers = nativeTimerLoaded
-  ? {
-      set: (run, ms) => BackgroundTimer.setTimeout(run, ms),
-      clear: (handle) => BackgroundTimer.clearTimeout(handle as number),
-    }
-  : jsTimers;
+const beatTimers: BeatTimers = nativeTimer;
 
 const wakeLock: WakeLock = {
   /** Idempotent: acquires the lock again if the library released it with the activity. */
   hold(): void {
-    if (nativeTimerLoaded) BackgroundTimer.start(0);
+    nativeTimer.holdWakeLock();
   },
   release(): void {
-    if (nativeTimerLoaded) BackgroundTimer.stop();
+    nativeTimer.releaseWakeLock();
   },
 };
 
@@ -196,7 +192,7 @@ export function createForegroundServiceRunner(
         wake: locationWake,
         wakeLock,
         beatTimers,
-        timers: jsTimers,
+        timers: nativeTimer,
         clock: systemClock,
         preferences: createPreferences(),
         screens: appScreens,

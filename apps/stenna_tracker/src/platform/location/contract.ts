@@ -1,3 +1,5 @@
+import type { TimerSource } from 'stenna_core';
+
 /** One answer of the location provider. */
 export interface PositionFix {
   latitude: number;
@@ -32,5 +34,6 @@ export interface LocationProvider {
 
 /** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
 export interface LocationVariant {
-  createLocationProvider(): LocationProvider;
+  /** `timers` run the requests' time limits; the global ones unless given. */
+  createLocationProvider(timers?: TimerSource): LocationProvider;
 }

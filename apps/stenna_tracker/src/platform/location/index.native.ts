@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { globalTimers, type TimerSource } from 'stenna_core';
 
 import { withTimeLimit } from '../time_limit';
 import type {
@@ -18,23 +19,25 @@ const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
 
 /**
  * expo-location's fused provider. Its current-position request has no time
- * limit of its own, so the limit is a timer here; the request left behind
- * when it passes is not cancelled and its late answer is dropped.
+ * limit of its own, so the limit is a timer of `timers` here; the request
+ * left behind when it passes is not cancelled and its late answer is dropped.
  */
-export const expoLocationProvider = {
-  async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
-    const answer = Location.getCurrentPositionAsync({
-      accuracy: ACCURACY[request.accuracy],
-      // The foreground service has no screen to show the settings dialog on.
-      mayShowUserSettingsDialog: false,
-    });
-    return toFix(await withTimeLimit(answer, request.timeLimitMs, 'no fix within the time limit'));
-  },
+export function expoLocationProvider(timers: TimerSource): LocationProvider {
+  return {
+    async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+      const answer = Location.getCurrentPositionAsync({
+        accuracy: ACCURACY[request.accuracy],
+        // The foreground service has no screen to show the settings dialog on.
+        mayShowUserSettingsDialog: false,
+      });
+      return toFix(await withTimeLimit(answer, request.timeLimitMs, 'no fix within the time limit', timers));
+    },
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return Location.hasServicesEnabledAsync();
-  },
-} satisfies LocationProvider;
+    async isLocationServiceEnabled(): Promise<boolean> {
+      return Location.hasServicesEnabledAsync();
+    },
+  };
+}
 
 /**
  * Android reports a missing bearing or speed as 0, so only null (and a
@@ -54,8 +57,8 @@ export function toFix(location: Location.LocationObject): PositionFix {
   };
 }
 
-export function createLocationProvider(): LocationProvider {
-  return expoLocationProvider;
+export function createLocationProvider(timers: TimerSource = globalTimers): LocationProvider {
+  return expoLocationProvider(timers);
 }
 
 createLocationProvider satisfies LocationVariant['createLocationProvider'];

@@ -1,3 +1,5 @@
+import { globalTimers, type TimerSource } from 'stenna_core';
+
 import { withTimeLimit } from '../time_limit';
 import type {
   LocationAccuracy,
@@ -30,7 +32,10 @@ const TIME_LIMIT_MESSAGE = 'no fix within the time limit';
  * answered the permission prompt, so the time limit is also a timer here.
  */
 export class BrowserLocationProvider implements LocationProvider {
-  constructor(private readonly geolocation: () => GeolocationLike | undefined = browserGeolocation) {}
+  constructor(
+    private readonly geolocation: () => GeolocationLike | undefined = browserGeolocation,
+    private readonly timers: TimerSource = globalTimers,
+  ) {}
 
   async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
     const geolocation = this.geolocation();
@@ -42,7 +47,7 @@ export class BrowserLocationProvider implements LocationProvider {
         { enableHighAccuracy: HIGH_ACCURACY[request.accuracy], timeout: request.timeLimitMs, maximumAge: 0 },
       );
     });
-    return toFix(await withTimeLimit(answer, request.timeLimitMs, TIME_LIMIT_MESSAGE));
+    return toFix(await withTimeLimit(answer, request.timeLimitMs, TIME_LIMIT_MESSAGE, this.timers));
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -68,8 +73,8 @@ export function toFix(position: GeolocationPosition): PositionFix {
   };
 }
 
-export function createLocationProvider(): LocationProvider {
-  return new BrowserLocationProvider();
+export function createLocationProvider(timers: TimerSource = globalTimers): LocationProvider {
+  return new BrowserLocationProvider(browserGeolocation, timers);
 }
 
 createLocationProvider satisfies LocationVariant['createLocationProvider'];

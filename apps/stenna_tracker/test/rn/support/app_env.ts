@@ -14,6 +14,7 @@ import { MemoryDeviceInfo } from '../../../src/platform/device_info/memory';
 import type { ForegroundServiceRunner } from '../../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../../src/platform/foreground_service/node';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { platform } from '../../../src/platform/registry';
 
 export interface TestApp {
@@ -47,6 +48,7 @@ export async function bindTestApp(options: TestAppOptions = {}): Promise<TestApp
     battery: new MemoryBattery(),
     runner,
     clock: systemClock,
+    timers: plainTimers,
   });
   platform.bind({ deviceInfo, clipboard });
   await I18n.init(preferences);

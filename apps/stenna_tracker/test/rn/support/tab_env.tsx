@@ -12,6 +12,7 @@ import { MemoryFeedback } from '../../../src/platform/feedback/memory';
 import { NodeForegroundService } from '../../../src/platform/foreground_service/node';
 import { MemoryImagePicker } from '../../../src/platform/image_picker/memory';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { platform } from '../../../src/platform/registry';
 import { MemoryUrlLauncher } from '../../../src/platform/url_launcher/memory';
 import { stennaPaperTheme } from '../../../src/theme/theme';
@@ -54,6 +55,7 @@ export function useSimulator(): { sim: () => DispatchSim; env: () => Promise<Tab
         battery: new MemoryBattery(),
         runner: new NodeForegroundService(),
         clock: systemClock,
+        timers: plainTimers,
       });
       const launcher = new MemoryUrlLauncher();
       const feedback = new MemoryFeedback();

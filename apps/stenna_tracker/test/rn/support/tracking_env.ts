@@ -6,6 +6,7 @@ import { systemClock } from '../../../src/platform/clock';
 import type { ServiceResult, ServiceStart } from '../../../src/platform/foreground_service/contract';
 import { NodeForegroundService, type RepeatScheduler } from '../../../src/platform/foreground_service/node';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
+import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { MemoryPermissions } from '../../../src/platform/permissions/memory';
 import { platform } from '../../../src/platform/registry';
 import {
@@ -84,7 +85,7 @@ export async function bindTrackingEnv(
   const location = new MemoryLocationProvider();
   const permissions = new MemoryPermissions(log);
   platform.bind({ preferences, secureStorage });
-  platform.bind({ location, battery: new MemoryBattery(), runner, clock: systemClock });
+  platform.bind({ location, battery: new MemoryBattery(), runner, clock: systemClock, timers: plainTimers });
   platform.bind({ permissions: permissions });
   await I18n.init(preferences);
   await new CredentialsStore({ preferences, secureStorage }).save(credentials);

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import { type LocationReport, sameAddress, StennaApi, StennaException } from '../src/api/stenna_api';
+import type { TimerSource } from '../src/time/timer_source';
+
+function point(): LocationReport {
+  return {
+    dt: new Date('2024-12-31T19:30:15Z'),
+    imei: 'dev-1',
+    sos: false,
+    altitude: 0,
+    angle: 0,
+    lat: 40,
+    lng: 44.5,
+    speed: 0,
+  };
+}
+
+/** Timers that run only when the test fires them. */
+class HeldTimers implements TimerSource {
+  readonly timers: Array<{ run: () => void; ms: number; cleared: boolean; fired: boolean }> = [];
+
+  set(run: () => void, ms: number): unknown {
+    this.timers.push({ run, ms, cleared: false, fired: false });
+    return this.timers.length - 1;
+  }
+
+  clear(handle: unknown): void {
+    this.timers[handle as number]!.cleared = true;
+  }
+
+  /** Runs timer `index`, which must be pending; answers the timers it set. */
+  fire(index: number): number[] {
+    const timer = this.timers[index]!;
+    assert.ok(!timer.cleared && !timer.fired, `timer ${index} is pending`);
+    timer.fired = true;
+    const from = this.timers.length;
+    timer.run();
+    return Array.from({ length: this.timers.length - from }, (_, i) => from + i);
+  }
+
+  pending(): number[] {
+    return this.timers.flatMap((t, i) => (t.cleared || t.fired ? [] : [i]));
+  }
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+const origin = (server: Server): string => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+describe('an answer that never ends', () => {
+  // Headers at once, then a space every 0.5 s until the test says; then "OK".
+  let server: Server;
+  let bytesSent = 0;
+  let finish: (() => void) | undefined;
+  let closed = 0;
+  before(async () => {
+    server = await listen((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.flushHeaders();
+      const drip = setInterval(() => {
+        res.write(' ');
+        bytesSent += 1;
+      }, 500);
+      finish = () => {
+        clearInterval(drip);
+        res.end('OK');
+      };
+      res.on('close', () => {
+        clearInterval(drip);
+        closed += 1;
+      });
+    });
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test('is cut 75 s from the start, though no pause in it comes near the receive limit; one that ends before is read', async () => {
+    const cases: Array<[string, 'ends' | 'never', boolean | RegExp]> = [
+      ['drips for ever', 'never', /^answer timed out after 75000 ms$/],
+      ['drips past the headers budget, then ends', 'ends', true],
+    ];
+    for (const [name, end, expected] of cases) {
+      const timers = new HeldTimers();
+      const api = new StennaApi(origin(server), 'key', { timers });
+      bytesSent = 0;
+      const closedBefore = closed;
+      const sent = api.sendLocation(point());
+      let settled = false;
+      sent.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // The headers' budget is the first timer; each byte read sets the pause limit again.
+      await until(
+        () => timers.timers.filter((t) => t.ms === 30_000).length >= 4,
+        `${name}: three bytes read`,
+      );
+      assert.equal(timers.timers[0]?.ms, 45_000, name);
+      assert.ok(bytesSent >= 3, name);
+      assert.equal(settled, false, name);
+      // At 45 s the headers are in: the timer sets the rest of the whole answer's limit.
+      const tail = timers.fire(0);
+      assert.equal(tail.length, 1, name);
+      assert.equal(timers.timers[tail[0]!]!.ms, 30_000, name);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false, `${name}: settled at 45 s`);
+      if (end === 'ends') {
+        finish!();
+        assert.equal(await sent, true, name);
+      } else {
+        timers.fire(tail[0]!);
+        await assert.rejects(sent, (error: unknown) => {
+          assert.ok(error instanceof StennaException, String(error));
+          assert.equal(error.kind, 'http');
+          assert.match(error.message, expected as RegExp);
+          return true;
+        });
+        await until(() => closed > closedBefore, `${name}: the connection closed`);
+      }
+      // Every limit went through the source given, and none is left behind.
+      assert.deepEqual([...new Set(timers.timers.map((t) => t.ms))].sort(), [30_000, 45_000], name);
+      assert.deepEqual(timers.pending(), [], name);
+    }
+  });
+});
+
+describe('an answer from another address', () => {
+  let server: Server;
+  let other: Server;
+  let route: (url: URL, res: ServerResponse) => void = () => undefined;
+  const asked: string[] = [];
+  before(async () => {
+    const serve = (req: IncomingMessage, res: ServerResponse): void => {
+      const url = new URL(req.url ?? '/', 'http://loopback');
+      asked.push(url.pathname + (url.searchParams.has('moved') ? '?moved' : ''));
+      if (url.pathname === '/blank') res.end('');
+      else if (url.pathname === '/ok') res.end('OK\n');
+      else if (url.pathname === '/spaces') res.end('  \n');
+      else if (url.searchParams.has('moved')) res.end('');
+      else route(url, res);
+    };
+    server = await listen(serve);
+    other = await listen(serve);
+  });
+  after(() => {
+    server.close();
+    other.close();
+  });
+
+  const redirect =
+    (status: number, location: () => string) =>
+    (_url: URL, res: ServerResponse): void => {
+      res.writeHead(status, { Location: location() });
+      res.end();
+    };
+
+  test('acknowledges only when it begins with OK; origin and path decide, the query does not', async () => {
+    const api = new StennaApi(origin(server), 'key');
+    const cases: Array<[string, (url: URL, res: ServerResponse) => void, boolean, string[]]> = [
+      ['empty, from the address asked', (_u, res) => res.end(''), true, ['/api/api_loc.php']],
+      ['302 to an empty page', redirect(302, () => '/blank'), false, ['/api/api_loc.php', '/blank']],
+      [
+        '307 to a page of white space',
+        redirect(307, () => '/spaces'),
+        false,
+        ['/api/api_loc.php', '/spaces'],
+      ],
+      ['302 to a page that says OK', redirect(302, () => '/ok'), true, ['/api/api_loc.php', '/ok']],
+      [
+        '302 to the same path with another query, empty',
+        redirect(302, () => '/api/api_loc.php?moved=1'),
+        true,
+        ['/api/api_loc.php', '/api/api_loc.php?moved'],
+      ],
+      [
+        '301 to the same path on another origin, empty',
+        redirect(301, () => `${origin(other)}/api/api_loc.php?moved=1`),
+        false,
+        ['/api/api_loc.php', '/api/api_loc.php?moved'],
+      ],
+    ];
+    for (const [name, handler, acknowledged, paths] of cases) {
+      route = handler;
+      asked.length = 0;
+      assert.equal(await api.sendLocation(point()), acknowledged, name);
+      assert.deepEqual(asked, paths, name);
+    }
+  });
+
+  test('addresses compare as the HTTP client may write them', () => {
+    const base = 'https://dispatch.example/server/api/api_loc.php?imei=1&params=chat%3D1%7C';
+    const cases: Array<[string, string, boolean]> = [
+      [base, '', true],
+      [base, 'https://dispatch.example/server/api/api_loc.php?imei=1&params=chat=1|', true],
+      [base, 'HTTPS://Dispatch.EXAMPLE:443/server/api/api_loc.php', true],
+      [base, 'https://user@dispatch.example/server/api/api_loc.ph%70', true],
+      [base, 'https://dispatch.example:8443/server/api/api_loc.php', false],
+      [base, 'http://dispatch.example/server/api/api_loc.php', false],
+      [base, 'https://dispatch.example/server/blank', false],
+      [base, 'https://dispatch.example/server/api/api_loc.php/', false],
+      [base, 'https://proxy.example/server/api/api_loc.php', false],
+      [base, '/server/api/api_loc.php', false],
+      ['http://127.0.0.1:8080/api/api_loc.php?a=1', 'http://127.0.0.1:8080/api/api_loc.php#x', true],
+      ['http://[::1]:80/api/api_loc.php', 'http://[::1]/api/api_loc.php', true],
+    ];
+    for (const [asked, answered, same] of cases) {
+      assert.equal(sameAddress(asked, answered), same, `${asked} / ${answered}`);
+    }
+  });
+});
