@@ -226,3 +226,91 @@ describe('an answer from another address', () => {
     }
   });
 });
+
+describe('an answer without a body stream, as React Native hands it over', () => {
+  // React Native's fetch resolves once the whole answer is in and gives no
+  // body stream: only text() and arrayBuffer().
+  let server: Server;
+  let answer: (res: ServerResponse) => void = (res) => res.end('OK');
+  const reads: string[] = [];
+  const wholeAnswerFetch = async (input: string, init?: RequestInit): Promise<Response> => {
+    const res = await fetch(input, init);
+    const bytes = await res.arrayBuffer();
+    return {
+      status: res.status,
+      statusText: res.statusText,
+      ok: res.ok,
+      url: res.url,
+      headers: res.headers,
+      arrayBuffer: async () => (reads.push('arrayBuffer'), bytes),
+      text: async () => (reads.push('text'), new TextDecoder().decode(bytes)),
+    } as unknown as Response;
+  };
+  before(async () => {
+    server = await listen((_req, res) => answer(res));
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test('is read whole: acknowledged, not acknowledged or refused as with a stream', async () => {
+    const api = new StennaApi(origin(server), 'key', { fetch: wholeAnswerFetch });
+    const cases: Array<[string, (res: ServerResponse) => void, boolean | RegExp, string[]]> = [
+      ['OK', (res) => res.end('OK'), true, ['text']],
+      ['OK after white space, with more', (res) => res.end(' \r\nOK 17\n'), true, ['text']],
+      ['empty, from the address asked', (res) => res.end(''), true, ['text']],
+      ['an error text', (res) => res.end('ERR unknown api_key'), false, ['text']],
+      ['"ok" in lower case', (res) => res.end('ok'), false, ['text']],
+      [
+        'status 500 saying OK',
+        (res) => {
+          res.writeHead(500, 'Internal Server Error');
+          res.end('OK');
+        },
+        /^HTTP 500 Internal Server Error$/,
+        [],
+      ],
+    ];
+    for (const [name, handler, expected, read] of cases) {
+      answer = handler;
+      reads.length = 0;
+      if (expected instanceof RegExp) {
+        await assert.rejects(api.sendLocation(point()), (error: unknown) => {
+          assert.ok(error instanceof StennaException, String(error));
+          assert.equal(error.kind, 'http', name);
+          assert.match(error.message, expected, name);
+          return true;
+        });
+      } else {
+        assert.equal(await api.sendLocation(point()), expected, name);
+      }
+      assert.deepEqual(reads, read, name);
+    }
+  });
+
+  test('an answer that never comes whole is cut by the headers budget, every limit on the source given', async () => {
+    const timers = new HeldTimers();
+    const api = new StennaApi(origin(server), 'key', { fetch: wholeAnswerFetch, timers });
+    let arrived = false;
+    answer = (res) => {
+      arrived = true;
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('O');
+    };
+    reads.length = 0;
+    const sent = api.sendLocation(point());
+    await until(() => arrived, 'the request');
+    assert.deepEqual(
+      timers.pending().map((i) => timers.timers[i]!.ms),
+      [45_000],
+    );
+    timers.fire(0);
+    await assert.rejects(sent, (error: unknown) => {
+      assert.ok(error instanceof StennaException, String(error));
+      assert.deepEqual([error.kind, error.message], ['http', 'headers timed out after 45000 ms']);
+      return true;
+    });
+    assert.deepEqual([reads, timers.pending()], [[], []]);
+  });
+});
