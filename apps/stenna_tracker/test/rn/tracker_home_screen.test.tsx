@@ -16,6 +16,7 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
+import { homeSettled } from './support/settled';
 import { useDispatchSim } from './support/simulator';
 
 const sim = useDispatchSim();
@@ -66,7 +67,7 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   platform.bind({ permissions: new MemoryPermissions() });
   if (options.shiftOn === true) await app.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   render(<StennaTrackerApp />);
-  await screen.findByTestId('home-title-bar');
+  await homeSettled();
   return app;
 }
 
@@ -81,9 +82,10 @@ describe('the home screen', () => {
       resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), store: app.store(), initialTab });
     });
     expect(title()).toHaveTextContent(label);
+    await homeSettled();
     // Every tab's own screen is mounted, not only the selected one.
     for (const id of ['shift-card', 'tasks-screen', 'chat-screen', 'photo-screen', 'settings-screen']) {
-      expect(await screen.findByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeOnTheScreen();
     }
   });
 
