@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
-import { FAR_STEP, openTrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
+import { bufferText, FAR_STEP, openTrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -76,6 +76,48 @@ describe('the shift card on delivery', () => {
     assert.equal(await page.getByTestId('shift-delivery').count(), 0);
     assert.equal(await lineText(page, 'shift-sos-point'), 'SOS-точка: доставлена');
     assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('reports that do not get through: no connection within two minutes, a replaced key within one', async () => {
+    const phone = await openTrackedPhone(h, 'A11CE0D2', { clock: true });
+    const { page } = phone;
+    await page.getByTestId('shift-toggle').click();
+    await page.getByText('Закончить смену', { exact: true }).waitFor();
+    await waitUntil('the first report', () => phone.reports().length === 1);
+    const attempts = (outcome: number | string): number =>
+      h.sim.state.requests.filter((r) => r.endpoint === 'api_loc' && r.outcome === outcome).length;
+
+    // Connections dropped: the point waits, and once the outage has lasted 90 s the card says so.
+    h.sim.setFault('api_loc', { drop: true });
+    await phone.moveNorth(FAR_STEP);
+    await waitForBuffer(page, 1);
+    await waitUntil('a dropped report', () => attempts('dropped') > 0);
+    assert.deepEqual(await warnings(page), []);
+    await page.clock.fastForward('01:31');
+    await page
+      .getByTestId('shift-warning')
+      .filter({ hasText: /^Нет связи с сервером уже 1 мин: точки сохранены и уйдут, когда связь появится$/ })
+      .waitFor();
+    await screenshot(page, 'stall_4_no_connection');
+    h.sim.clearFaults('api_loc');
+    await waitForBuffer(page, 0);
+    await page.getByTestId('shift-warning').first().waitFor({ state: 'detached' });
+
+    // The dispatcher issues the device a new key: every report is answered 403.
+    h.sim.bindDevice(phone.device, { rotate: true });
+    await phone.moveNorth(FAR_STEP);
+    await waitUntil('a refused report', () => attempts(403) > 0);
+    await page.clock.fastForward('00:31');
+    const refused =
+      'Сервер не принимает отчёты (HTTP 403): привяжите устройство заново или обратитесь к диспетчеру';
+    await page.getByTestId('shift-warning').filter({ hasText: refused }).waitFor();
+    assert.deepEqual(await warnings(page), [refused]);
+    assert.match(await bufferText(page), /^В буфере: [1-9]\d*$/);
+    await screenshot(page, 'stall_5_refused');
+    assert.deepEqual(phone.errors, []);
+    await page.getByTestId('shift-toggle').click();
+    await page.getByText('Смена не активна', { exact: true }).waitFor();
     await phone.close();
   });
 });

@@ -99,24 +99,28 @@ describe('StennaApi.sendLocation', () => {
     const api = new StennaApi(sim.baseUrl, apiKey, { connectTimeoutMs: 200, receiveTimeoutMs: 200 });
     const closed = await startDispatchSim({ port: 0 });
     await closed.close();
-    const cases: Array<[string, () => void, StennaApi, RegExp]> = [
+    // The status is the answer's, and only an answer has one.
+    const cases: Array<[string, () => void, StennaApi, RegExp, number | undefined]> = [
       [
         'status 500 with body OK',
         () => sim.setFault('api_loc', { status: 500, body: 'OK', times: 1 }),
         api,
         /500/,
+        500,
       ],
-      ['status 302', () => sim.setFault('api_loc', { status: 302, body: 'OK', times: 1 }), api, /./],
-      ['dropped connection', () => sim.setFault('api_loc', { drop: true, times: 1 }), api, /./],
+      ['status 302', () => sim.setFault('api_loc', { status: 302, body: 'OK', times: 1 }), api, /./, 302],
+      ['an unknown key', () => undefined, new StennaApi(sim.baseUrl, 'no-such-key'), /^HTTP 403/, 403],
+      ['dropped connection', () => sim.setFault('api_loc', { drop: true, times: 1 }), api, /./, undefined],
       [
         'no answer within the time-out',
         () => sim.setFault('api_loc', { delayMs: 5_000, times: 1 }),
         api,
         /timed out/,
+        undefined,
       ],
-      ['nobody listening', () => undefined, new StennaApi(closed.baseUrl, apiKey), /./],
+      ['nobody listening', () => undefined, new StennaApi(closed.baseUrl, apiKey), /./, undefined],
     ];
-    for (const [name, arrange, client, message] of cases) {
+    for (const [name, arrange, client, message, status] of cases) {
       arrange();
       await assert.rejects(
         client.sendLocation(point()),
@@ -124,6 +128,7 @@ describe('StennaApi.sendLocation', () => {
           assert.ok(error instanceof StennaException, `${name}: ${String(error)}`);
           assert.equal(error.kind, 'http', name);
           assert.match(error.message, message, name);
+          assert.equal(error.status, status, name);
           assert.ok(String(error).startsWith('StennaException(http): '), name);
           return true;
         },

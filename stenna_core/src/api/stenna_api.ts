@@ -67,7 +67,11 @@ class TimeoutError extends Error {
 
 /** Marks an error of the HTTP client itself, as opposed to any other error on the way. */
 class ClientFailure {
-  constructor(readonly error: unknown) {}
+  constructor(
+    readonly error: unknown,
+    /** The answer's status, when the failure is an answer outside 200–299. */
+    readonly status?: number,
+  ) {}
 }
 
 function clientMessage(error: unknown): string {
@@ -189,6 +193,7 @@ async function getText(url: string, doFetch: FetchLike, limits: Limits | undefin
       controller.abort();
       throw new ClientFailure(
         new Error(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`),
+        response.status,
       );
     }
     try {
@@ -328,7 +333,9 @@ export class StennaApi {
     try {
       answer = await getText(url, this.http.fetch, this.http);
     } catch (error) {
-      if (error instanceof ClientFailure) throw new StennaException('http', clientMessage(error.error));
+      if (error instanceof ClientFailure) {
+        throw new StennaException('http', clientMessage(error.error), error.status);
+      }
       throw error;
     }
     return isAcknowledgement(answer.text, sameAddress(url, answer.url));

@@ -17,6 +17,16 @@ const TEXTS = {
     hy: 'Հետագծիչը լռում է {age}՝ ծառայությունը կանգնել է կամ կախվել',
     en: 'No tracking for {age}: the service has stopped or hung',
   },
+  warning_refused: {
+    ru: 'Сервер не принимает отчёты{status}: привяжите устройство заново или обратитесь к диспетчеру',
+    hy: 'Սերվերը չի ընդունում հաշվետվությունները{status}՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
+    en: 'The server refuses the reports{status}: pair the device again or contact the dispatcher',
+  },
+  warning_unreachable: {
+    ru: 'Нет связи с сервером уже {age}: точки сохранены и уйдут, когда связь появится',
+    hy: 'Սերվերի հետ կապ չկա արդեն {age}՝ կետերը պահպանված են և կուղարկվեն, երբ կապը վերականգնվի',
+    en: 'No connection to the server for {age}: the points are kept and will be sent once it is back',
+  },
   warning_undelivered: {
     ru: 'Ничего не доставлено за {age}, точки ждут отправки',
     hy: '{age} ոչինչ չի առաքվել, կետերը սպասում են ուղարկման',
@@ -94,10 +104,14 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
     });
   }
   for (const warning of status.warnings) {
-    lines.push({
-      role: 'warning',
-      text: withAge(warning.kind === 'silent' ? 'warning_silent' : 'warning_undelivered', warning.ageMs),
-    });
+    const text =
+      warning.kind === 'refused'
+        ? statusText('warning_refused', lang).replace(
+            '{status}',
+            warning.status === undefined ? '' : ` (HTTP ${warning.status})`,
+          )
+        : withAge(`warning_${warning.kind}`, warning.ageMs);
+    lines.push({ role: 'warning', text });
   }
   if (status.sos !== undefined) {
     lines.push({ role: 'sos_direct', text: statusText(`sos_direct_${status.sos.direct}`, lang) });

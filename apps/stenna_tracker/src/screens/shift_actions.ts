@@ -23,6 +23,11 @@ import type { ServiceGate } from './service_gate';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
 export const USER_WANTS_RUNNING_KEY = 'shift.user_wants_running';
+/**
+ * When the worker last started a shift, ms since the epoch (taken just before
+ * the start): the card shows what the task recorded from then on only.
+ */
+export const SHIFT_STARTED_DT_KEY = 'shift.started_dt';
 
 /** The screen reads the service and the queue this often. */
 export const REFRESH_MS = 2_000;
@@ -151,10 +156,16 @@ export class ShiftActions {
     }
   }
 
-  /** Reads the service and the queue, draws what changed, and restarts a service that is gone while the shift is on. */
+  /**
+   * Reads the service and the queue, draws what changed, and restarts a
+   * service that is gone while the shift is on. The buffer counts the points
+   * the task holds outside the queue as well: the runner tells them, since it
+   * is the store that refused them.
+   */
   async refresh(): Promise<void> {
-    const isRunning = (await serviceState(platform.get('runner'))) === 'sending';
-    const length = await new LocationQueue().size();
+    const runner = platform.get('runner');
+    const isRunning = (await serviceState(runner)) === 'sending';
+    const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
     if (!this.view.shown.current) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };
@@ -194,6 +205,7 @@ export class ShiftActions {
     }
     try {
       let started: Awaited<ReturnType<ShiftActions['start']>> | undefined;
+      const startedMs = platform.get('clock').nowMs();
       try {
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
@@ -204,7 +216,8 @@ export class ShiftActions {
       if (started === undefined) return;
       if (started.ok) {
         await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
-        // A new shift: the card no longer shows the last one's SOS.
+        // A new shift: the card no longer shows the last one's SOS, deliveries and report outcome.
+        await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
         await new SosRecordStore().clear().catch(() => undefined);
         if (this.view.shown.current) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
@@ -264,6 +277,7 @@ export async function readShiftStatus(
 ): Promise<ShiftStatus> {
   const prefs = platform.get('preferences');
   const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
+  const shiftStarted = await prefs.getInt(SHIFT_STARTED_DT_KEY).catch(() => undefined);
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
@@ -275,6 +289,7 @@ export async function readShiftStatus(
     oldestWaitingMs,
     marks,
     startAskedMs: startAsked.current,
+    shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
   });
 }

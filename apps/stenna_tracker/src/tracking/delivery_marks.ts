@@ -3,6 +3,7 @@ import type { Preferences } from 'stenna_core';
 import type { Clock } from '../platform/clock';
 import { QUEUE_KEY } from './queue/queue_keys';
 import { QueuedPoint } from './queue/queued_point';
+import { readReportOutcome, type ReportOutcome } from './report_outcome';
 
 /** Wall-clock moment of the task's last start, ms since the epoch. */
 export const STARTED_DT_KEY = 'tracker.started_dt';
@@ -10,10 +11,12 @@ export const STARTED_DT_KEY = 'tracker.started_dt';
 export const LAST_BEAT_DT_KEY = 'tracker.last_beat_dt';
 /** Wall-clock moment at which the server last acknowledged a report of the queue, ms since the epoch. */
 export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
-/** SOS points queued so far, counted over every shift. */
-export const SOS_QUEUED_KEY = 'tracker.sos_queued';
-/** SOS points of the queue that the server has acknowledged so far, counted over every shift. */
-export const SOS_ACKED_KEY = 'tracker.sos_acked';
+/**
+ * The stamp of the newest alarm whose SOS point the server has acknowledged
+ * (the device clock's moment at which the task received its "sos"), ms since
+ * the epoch.
+ */
+export const SOS_ACKED_ALARM_DT_KEY = 'tracker.sos_acked_alarm_dt';
 
 /** Acknowledgement moments closer together than this are not each written. */
 const ACK_STAMP_GAP_MS = 1_000;
@@ -23,8 +26,10 @@ export interface DeliveryMarksRecord {
   startedMs: number | undefined;
   lastBeatMs: number | undefined;
   lastAckMs: number | undefined;
-  sosQueued: number;
-  sosAcked: number;
+  /** The newest alarm acknowledged: every alarm stamped at or before it has reached the server. */
+  sosAckedAlarmMs: number | undefined;
+  /** How the reports have been ending. */
+  reportOutcome: ReportOutcome | undefined;
 }
 
 /**
@@ -32,17 +37,20 @@ export interface DeliveryMarksRecord {
  * the preferences so that the shift screen, in its own execution context, can
  * tell a working tracker from a stalled one. Only the task writes these keys.
  *
- * The queue is first in, first out, so the n-th SOS point queued has reached
- * the server exactly when at least n SOS points have been acknowledged.
- *
  * Writes run one after another in call order. A write that fails is dropped:
- * the marks only inform the card, and tracking must go on without them.
+ * the marks only inform the card, and tracking must go on without them. The
+ * acknowledged alarm is written again at the next repeat event until it is
+ * stored, so a lost write only delays "delivered".
  */
 export class DeliveryMarks {
   private chain: Promise<void> = Promise.resolve();
   /** The acknowledgement moment last written, and a later one not yet written. */
   private ackWrittenMs: number | undefined;
   private ackPendingMs: number | undefined;
+  /** The newest alarm acknowledged, and whether it is stored. */
+  private sosAlarmMs: number | undefined;
+  private sosAlarmStored = true;
+  private closed = false;
 
   constructor(
     private readonly prefs: Preferences,
@@ -57,12 +65,16 @@ export class DeliveryMarks {
   /** A repeat event has come; an acknowledgement moment held back is written first. */
   beat(): Promise<void> {
     if (this.ackPendingMs !== undefined) this.stampAck(this.ackPendingMs);
+    if (!this.sosAlarmStored) void this.storeSosAlarm();
     return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());
   }
 
-  /** An SOS point has been pushed onto the queue. */
-  sosQueued(): Promise<void> {
-    return this.count(SOS_QUEUED_KEY);
+  /** The server has acknowledged the SOS point of the alarm stamped `alarmMs`. */
+  sosAlarmAcknowledged(alarmMs: number): Promise<void> {
+    if (this.sosAlarmMs !== undefined && alarmMs <= this.sosAlarmMs) return this.chain;
+    this.sosAlarmMs = alarmMs;
+    this.sosAlarmStored = false;
+    return this.storeSosAlarm();
   }
 
   /**
@@ -80,7 +92,16 @@ export class DeliveryMarks {
     } else {
       this.ackPendingMs = now;
     }
-    return point.sos ? this.count(SOS_ACKED_KEY) : this.chain;
+    return this.chain;
+  }
+
+  private storeSosAlarm(): Promise<void> {
+    return this.then(async () => {
+      const ms = this.sosAlarmMs;
+      if (ms === undefined || this.sosAlarmStored) return;
+      await this.prefs.setInt(SOS_ACKED_ALARM_DT_KEY, BigInt(Math.trunc(ms)));
+      if (this.sosAlarmMs === ms) this.sosAlarmStored = true;
+    });
   }
 
   private stampAck(ms: number): void {
@@ -94,14 +115,14 @@ export class DeliveryMarks {
     return this.then(() => this.prefs.setInt(key, value));
   }
 
-  private count(key: string): Promise<void> {
-    return this.then(async () => {
-      const current = (await this.prefs.getInt(key)) ?? 0n;
-      await this.prefs.setInt(key, current + 1n);
-    });
+  /** Takes no more writes; settles once the writes already taken have ended. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.chain;
   }
 
   private then(write: () => Promise<void>): Promise<void> {
+    if (this.closed) return this.chain;
     this.chain = this.chain.then(write).catch(() => undefined);
     return this.chain;
   }
@@ -117,8 +138,8 @@ export async function readDeliveryMarks(prefs: Preferences): Promise<DeliveryMar
     startedMs: await ms(STARTED_DT_KEY),
     lastBeatMs: await ms(LAST_BEAT_DT_KEY),
     lastAckMs: await ms(LAST_ACK_DT_KEY),
-    sosQueued: (await ms(SOS_QUEUED_KEY)) ?? 0,
-    sosAcked: (await ms(SOS_ACKED_KEY)) ?? 0,
+    sosAckedAlarmMs: await ms(SOS_ACKED_ALARM_DT_KEY),
+    reportOutcome: await readReportOutcome(prefs),
   };
 }
 

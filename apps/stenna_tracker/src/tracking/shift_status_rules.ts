@@ -1,10 +1,15 @@
 import type { DeliveryMarksRecord } from './delivery_marks';
+import type { ReportOutcome } from './report_outcome';
 import type { SosDirectAnswer, SosRecord } from './sos_record';
 
 /** No repeat event for longer than this while the shift is on: the service has stalled or been killed. */
 export const BEAT_SILENCE_MS = 60_000;
 /** Nothing delivered for longer than this while points wait: the reports are not getting through. */
 export const DELIVERY_SILENCE_MS = 600_000;
+/** The server has refused the reports for this long: the card says so (two or three attempts). */
+export const REFUSED_NOTICE_MS = 30_000;
+/** No answer (or a server error) for this long: the card says there is no connection. */
+export const UNREACHABLE_NOTICE_MS = 90_000;
 
 /** Everything the card's status lines are drawn from, read at `nowMs`. */
 export interface ShiftStatusInput {
@@ -19,12 +24,20 @@ export interface ShiftStatusInput {
   marks: DeliveryMarksRecord;
   /** When this screen last asked the runner to start the service. */
   startAskedMs: number | undefined;
+  /** When the worker started this shift; what the task recorded before it belongs to an earlier shift. */
+  shiftStartedMs: number | undefined;
   sos: SosRecord | undefined;
 }
 
 export type DeliveryLine = { kind: 'never' } | { kind: 'ago'; ageMs: number };
 
-export type ShiftWarning = { kind: 'silent'; ageMs: number } | { kind: 'undelivered'; ageMs: number };
+export type ShiftWarning =
+  | { kind: 'silent'; ageMs: number }
+  /** The server answers the reports without taking them; `status` as in `ReportEnd`. */
+  | { kind: 'refused'; status: number | undefined }
+  /** No answer, or a server error, for `ageMs`. */
+  | { kind: 'unreachable'; ageMs: number }
+  | { kind: 'undelivered'; ageMs: number };
 
 export interface SosLine {
   direct: SosDirectAnswer;
@@ -34,7 +47,7 @@ export interface SosLine {
 export interface ShiftStatus {
   /** How long ago the last report was delivered; shown only while the shift is on. */
   delivery: DeliveryLine | undefined;
-  /** The silent service first, then undelivered points. */
+  /** The silent service first, then how the reports fare. */
   warnings: ShiftWarning[];
   /** The last SOS, until the next shift. */
   sos: SosLine | undefined;
@@ -46,21 +59,44 @@ function latest(...moments: Array<number | undefined>): number | undefined {
   return known.length === 0 ? undefined : Math.max(...known);
 }
 
+/**
+ * What the reports' outcome says, once it has lasted long enough: a refusal
+ * (a 2xx answer that is no acknowledgement, or a status below 500) after
+ * `REFUSED_NOTICE_MS`; no answer or a server error after `UNREACHABLE_NOTICE_MS`.
+ */
+function outcomeWarning(outcome: ReportOutcome, ageMs: number): ShiftWarning | undefined {
+  if (outcome.kind === 'delivered') return undefined;
+  const serverTrouble = outcome.status !== undefined && outcome.status >= 500;
+  if (outcome.kind === 'refused' && !serverTrouble) {
+    return ageMs >= REFUSED_NOTICE_MS ? { kind: 'refused', status: outcome.status } : undefined;
+  }
+  return ageMs >= UNREACHABLE_NOTICE_MS ? { kind: 'unreachable', ageMs } : undefined;
+}
+
 /** The card's status lines. A moment in the future (a clock set back) counts as just now. */
 export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
   const { nowMs, marks } = input;
   const age = (since: number): number => Math.max(0, nowMs - since);
   const shiftOn = input.running || input.wantsRunning;
+  // Marks of an earlier shift say nothing about this one.
+  const thisShift = (ms: number | undefined): ms is number =>
+    ms !== undefined && (input.shiftStartedMs === undefined || ms >= input.shiftStartedMs);
   const warnings: ShiftWarning[] = [];
   let delivery: DeliveryLine | undefined;
   if (shiftOn) {
-    delivery =
-      marks.lastAckMs === undefined ? { kind: 'never' } : { kind: 'ago', ageMs: age(marks.lastAckMs) };
+    delivery = thisShift(marks.lastAckMs) ? { kind: 'ago', ageMs: age(marks.lastAckMs) } : { kind: 'never' };
     // A service that has just been asked to start, or has just started, has had no time to beat.
     const alive = latest(marks.lastBeatMs, marks.startedMs, input.startAskedMs);
-    if (alive !== undefined && age(alive) > BEAT_SILENCE_MS)
-      warnings.push({ kind: 'silent', ageMs: age(alive) });
-    if (input.bufferCount > 0) {
+    const silent = alive !== undefined && age(alive) > BEAT_SILENCE_MS;
+    if (silent) warnings.push({ kind: 'silent', ageMs: age(alive) });
+    // A silent task's last outcome is old news: the silence is what the worker must hear of.
+    const outcome = marks.reportOutcome;
+    const told =
+      !silent && outcome !== undefined && thisShift(outcome.sinceMs)
+        ? outcomeWarning(outcome, age(outcome.sinceMs))
+        : undefined;
+    if (told !== undefined) warnings.push(told);
+    else if (input.bufferCount > 0) {
       // Waiting counts from the oldest point's fix, the last delivery or the service's start, whichever is latest.
       const waitingSince = latest(marks.lastAckMs, input.oldestWaitingMs, marks.startedMs);
       if (waitingSince !== undefined && age(waitingSince) > DELIVERY_SILENCE_MS) {
@@ -68,9 +104,14 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
       }
     }
   }
+  // Delivered only when the newest alarm acknowledged is this one or a later one.
+  const acked = marks.sosAckedAlarmMs;
   const sos: SosLine | undefined =
     input.sos === undefined
       ? undefined
-      : { direct: input.sos.direct, point: marks.sosAcked >= input.sos.point ? 'delivered' : 'waiting' };
+      : {
+          direct: input.sos.direct,
+          point: acked !== undefined && acked >= input.sos.raisedMs ? 'delivered' : 'waiting',
+        };
   return { delivery, warnings, sos };
 }

@@ -1,7 +1,6 @@
 import { type Preferences } from 'stenna_core';
 
 import { platform } from '../platform/registry';
-import { SOS_QUEUED_KEY } from './delivery_marks';
 
 /** The worker's last SOS, kept until the next shift starts. Written by the shift screen only. */
 export const SOS_RECORD_KEY = 'shift.last_sos';
@@ -12,15 +11,15 @@ export type SosDirectAnswer = 'sending' | 'acknowledged' | 'refused' | 'failed';
 const ANSWERS: readonly string[] = ['sending', 'acknowledged', 'refused', 'failed'];
 
 export interface SosRecord {
-  /** Wall-clock moment the worker confirmed the SOS, ms since the epoch. */
+  /**
+   * Wall-clock moment the worker confirmed the SOS, ms since the epoch, taken
+   * before "sos" goes to the task: the task stamps the alarm with its own
+   * reading of the same clock when "sos" arrives, so the alarm's SOS point
+   * has been delivered once the newest alarm acknowledged is stamped at or
+   * after this moment.
+   */
   raisedMs: number;
   direct: SosDirectAnswer;
-  /**
-   * The number of the task's SOS point that carries this alarm (the task
-   * counts the SOS points it queues): delivered once the task has had that
-   * many SOS points acknowledged.
-   */
-  point: number;
 }
 
 /** One chain per preferences store: a raise and a late answer never interleave their read and write. */
@@ -43,15 +42,11 @@ export class SosRecordStore {
     return this.injected ?? platform.get('preferences');
   }
 
-  /**
-   * Records an SOS confirmed at `raisedMs`, before "sos" goes to the task: the
-   * next SOS point the task queues is the one that carries it.
-   */
+  /** Records an SOS confirmed at `raisedMs`, before "sos" goes to the task. */
   raise(raisedMs: number): Promise<SosRecord> {
     const prefs = this.prefs();
     return serial(prefs, async () => {
-      const queued = Number((await prefs.getInt(SOS_QUEUED_KEY)) ?? 0n);
-      const record: SosRecord = { raisedMs, direct: 'sending', point: queued + 1 };
+      const record: SosRecord = { raisedMs, direct: 'sending' };
       await write(prefs, record);
       return record;
     });
@@ -85,10 +80,10 @@ async function read(prefs: Preferences): Promise<SosRecord | undefined> {
   try {
     const o: unknown = JSON.parse(text);
     if (typeof o !== 'object' || o === null) return undefined;
-    const { raised_dt: raisedMs, direct, point } = o as Record<string, unknown>;
-    if (typeof raisedMs !== 'number' || typeof point !== 'number') return undefined;
+    const { raised_dt: raisedMs, direct } = o as Record<string, unknown>;
+    if (typeof raisedMs !== 'number') return undefined;
     if (typeof direct !== 'string' || !ANSWERS.includes(direct)) return undefined;
-    return { raisedMs, direct: direct as SosDirectAnswer, point };
+    return { raisedMs, direct: direct as SosDirectAnswer };
   } catch {
     return undefined;
   }
@@ -97,6 +92,6 @@ async function read(prefs: Preferences): Promise<SosRecord | undefined> {
 async function write(prefs: Preferences, record: SosRecord): Promise<void> {
   await prefs.setString(
     SOS_RECORD_KEY,
-    JSON.stringify({ raised_dt: record.raisedMs, direct: record.direct, point: record.point }),
+    JSON.stringify({ raised_dt: record.raisedMs, direct: record.direct }),
   );
 }

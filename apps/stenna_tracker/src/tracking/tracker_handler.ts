@@ -21,7 +21,9 @@ import {
 import { LocationQueue } from './queue/location_queue';
 import { QUEUE_LIMIT } from './queue/queue_keys';
 import { type QueuedPoint } from './queue/queued_point';
+import { reportEnd, ReportOutcomes } from './report_outcome';
 import { SettingsStore, TrackingSettings } from './settings_store';
+import { SosAlarms } from './sos_alarms';
 
 export type { LastReported, SendReason } from './point_road';
 
@@ -79,16 +81,27 @@ export class TrackerTaskHandler implements TaskHandler {
   private destroyed = false;
   /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
   private sosRequests = 0;
+  /** The device clock's moment at which the newest "sos" came: the stamp of that alarm. */
+  private sosAlarmMs: number | undefined = undefined;
   /** This handler's drain's hold on the queue, while it drains. */
   private claim: DrainClaim | undefined = undefined;
   /** Points taken but not yet in the queue because the store refused them, oldest first. */
   private readonly unsaved: QueuedPoint[] = [];
   /** The run that moves `unsaved` into the queue, while it runs. */
   private storing: Promise<boolean> | undefined = undefined;
+  /** Writes to the store under way (queue and last point), which the stop waits for. */
+  private readonly writes = new Set<Promise<unknown>>();
   /** A head the server acknowledged whose removal failed: removed without sending it again. */
   private acknowledgedHead: QueuedPoint | undefined = undefined;
+  /** Whether the thresholds and the last reported point have been read from the store. */
+  private settingsRead = false;
+  private lastPointRead = false;
   /** When the task last ran and delivered, for the shift screen's card. */
   private readonly marks: DeliveryMarks;
+  /** Which alarm each queued SOS point carries. */
+  private readonly alarms: SosAlarms;
+  /** How the reports end, for the shift screen's card. */
+  private readonly outcomes: ReportOutcomes;
 
   constructor(services: Partial<TrackerTaskHandlerServices> = {}) {
     this.clock = services.clock ?? platform.get('clock');
@@ -105,6 +118,8 @@ export class TrackerTaskHandler implements TaskHandler {
         ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, { timers: platform.get('timers') })),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
+    this.alarms = new SosAlarms(this.services.preferences);
+    this.outcomes = new ReportOutcomes(this.services.preferences);
   }
 
   async onStart(): Promise<void> {
@@ -123,14 +138,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     this.imei = credentials.imei;
     this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
-    this.settings = await this.services.settingsStore.load();
-    const prefs = this.services.preferences;
-    const lastLat = await prefs.getDouble(LAST_LAT);
-    const lastLng = await prefs.getDouble(LAST_LNG);
-    const lastHeading = await prefs.getDouble(LAST_HEADING);
-    const lastDt = await prefs.getInt(LAST_DT);
-    const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
-    this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
+    await this._readStored();
     if (this.destroyed) return;
     await this.marks.started();
     // Not awaited; a failure of its own must not end the task.
@@ -140,6 +148,9 @@ export class TrackerTaskHandler implements TaskHandler {
 
   async onRepeatEvent(): Promise<void> {
     if (this.api === undefined || this.imei === undefined || this.destroyed) return;
+    await this._readStored();
+    if (this.destroyed) return;
+    await this.alarms.retry();
     await this.marks.beat();
     let fix: PositionFix | undefined;
     try {
@@ -158,23 +169,87 @@ export class TrackerTaskHandler implements TaskHandler {
     this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
   }
 
-  /** Destroy sends, stores and shows nothing more; whatever is queued stays for the next shift. */
+  /**
+   * The stop: from here the handler sends and shows nothing, and starts no
+   * write but one last try to queue the points the store refused. Settles once
+   * every write under way has ended; nothing is written after that. Whatever
+   * is queued stays for the next shift.
+   */
   async onDestroy(): Promise<void> {
     this.destroyed = true;
     this.claim?.release();
+    await this.storing;
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+    // Oldest first; after a refusal the rest stay held, so the queue keeps their order.
+    while (this.unsaved[0] !== undefined) {
+      const next = this.unsaved[0];
+      try {
+        await this.services.queue.push(next);
+      } catch {
+        break;
+      }
+      this.unsaved.shift();
+    }
+    await this.alarms.retry();
+    await this.alarms.close();
+    await this.outcomes.close();
+    await this.marks.close();
+  }
+
+  /** Points taken but held outside the queue because the store refused them. */
+  heldPoints(): number {
+    return this.unsaved.length;
   }
 
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
       this.sosRequests += 1;
+      this.sosAlarmMs = this.clock.nowMs();
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
         (settings) => {
           this.settings = settings;
+          this.settingsRead = true;
         },
         () => undefined,
       );
+    }
+  }
+
+  /**
+   * Reads what the start reads from the store (the thresholds, the last
+   * reported point) and has not read yet: a read that failed is tried again
+   * at the next event, so one failure does not leave the defaults for the
+   * whole shift. Never fails.
+   */
+  private async _readStored(): Promise<void> {
+    if (!this.settingsRead) {
+      try {
+        const settings = await this.services.settingsStore.load();
+        // A "reload-settings" that answered meanwhile read them as well.
+        if (!this.settingsRead) this.settings = settings;
+        this.settingsRead = true;
+      } catch {
+        // The defaults hold until a read succeeds.
+      }
+    }
+    if (!this.lastPointRead) {
+      try {
+        const prefs = this.services.preferences;
+        const lastLat = await prefs.getDouble(LAST_LAT);
+        const lastLng = await prefs.getDouble(LAST_LNG);
+        const lastHeading = await prefs.getDouble(LAST_HEADING);
+        const lastDt = await prefs.getInt(LAST_DT);
+        const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+        // A point taken meanwhile is newer than the stored one.
+        if (!this.lastPointRead) {
+          this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
+        }
+        this.lastPointRead = true;
+      } catch {
+        // Judged against no last point until a read succeeds.
+      }
     }
   }
 
@@ -186,6 +261,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const reason = this._shouldSendReason(fix);
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
+    const alarmMs = this.sosAlarmMs;
     if (reason === undefined && !sos) return this._storeUnsaved();
     let bat: number | undefined;
     try {
@@ -195,7 +271,11 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return true;
     const trigger = sos ? 'sos' : (reason as SendReason);
-    this._keep(pointFromFix(fix, { sos, bat, trg: trigger }));
+    const point = pointFromFix(fix, { sos, bat, trg: trigger });
+    // Recorded before the point is queued, so that a queued SOS point never lacks its alarm but by a failed write.
+    if (sos && alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
+    if (this.destroyed) return true;
+    this._keep(point);
     let stored = await this._storeUnsaved();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
@@ -204,6 +284,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.sosRequests === sosSeen) this.sosPending = false;
     const takenAt = this.clock.nowMs();
     this.lastReported = reportedAt(fix, takenAt);
+    this.lastPointRead = true;
     const prefs = this.services.preferences;
     const writes: Array<() => Promise<void>> = [
       () => prefs.setDouble(LAST_LAT, fix.latitude),
@@ -214,7 +295,7 @@ export class TrackerTaskHandler implements TaskHandler {
     for (const write of writes) {
       if (this.destroyed) return true;
       try {
-        await write();
+        await this._writing(write());
       } catch {
         stored = false;
         break;
@@ -248,11 +329,10 @@ export class TrackerTaskHandler implements TaskHandler {
       const next = this.unsaved[0];
       if (next === undefined || this.destroyed) return true;
       try {
-        await this.services.queue.push(next);
+        await this._writing(this.services.queue.push(next));
       } catch {
         return false;
       }
-      if (next.sos) await this.marks.sosQueued();
       const at = this.unsaved.indexOf(next);
       if (at >= 0) this.unsaved.splice(at, 1);
     }
@@ -299,23 +379,31 @@ export class TrackerTaskHandler implements TaskHandler {
         if (head === undefined || !claim.held) return true;
         if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
           let acknowledged: boolean;
+          const beganMs = this.clock.nowMs();
           try {
             acknowledged = await api.sendLocation(locationReport(head, imei));
-          } catch {
+          } catch (failure) {
+            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs);
             return true;
           }
-          if (!acknowledged || !claim.held) return true;
+          if (!claim.held) return true;
+          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs);
+          if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
         }
         // Removes the point that was sent, and only that one: the trim may
         // have dropped it while its report was on the way.
         try {
-          await queue.popSent(head);
+          await this._writing(queue.popSent(head));
         } catch {
           return false;
         }
         this.acknowledgedHead = undefined;
+        if (head.sos) {
+          const alarmMs = await this.alarms.acknowledged(head);
+          if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);
+        }
         await this.marks.acknowledged(head);
       }
     } finally {
@@ -324,10 +412,21 @@ export class TrackerTaskHandler implements TaskHandler {
     }
   }
 
-  /** Rewrites the notification with the status line once the queue length is known. */
+  /** A write under way, which the stop waits for. */
+  private _writing<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    const done = (): void => void this.writes.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  /**
+   * Rewrites the notification with the status line once the queue length is
+   * known; the points held outside the queue count as buffered too.
+   */
   _updateNotif(extra?: string): void {
     this.services.queue.size().then(
-      (length) => this._show(this._statusLine(extra, length)),
+      (length) => this._show(this._statusLine(extra, length + this.unsaved.length)),
       () => undefined,
     );
   }

@@ -295,6 +295,39 @@ describe('one service for the pages of one browser', () => {
     assert.deepEqual(inA.events, ['start']);
   });
 
+  test("another page learns the task's held points with its notification; the stop ends after the task's last write", async () => {
+    const lock = new MemoryServiceLock();
+    const a = page(lock);
+    const b = page(lock);
+    let held = 0;
+    let finishDestroy: () => void = () => undefined;
+    const inA: TaskHandler = Object.assign(new RecordingHandler(), {
+      heldPoints: () => held,
+      onDestroy: () => new Promise<void>((resolve) => (finishDestroy = resolve)),
+    });
+    await a.startService({ ...startOf(new RecordingHandler(), a), callback: () => a.setTaskHandler(inA) });
+    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+    held = 2;
+    assert.equal(await a.taskHeldPoints(), 2, 'the running page asks its task');
+    await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'В буфере: 2' });
+    await until('the held points in the other page', () => b.currentNotification()?.text === 'В буфере: 2');
+    assert.equal(await b.taskHeldPoints(), 2);
+
+    // The task is still writing: the stop has not completed, and no page may start another task.
+    let stopped = false;
+    const stopping = b.stopService().then((result) => {
+      stopped = true;
+      return result;
+    });
+    await until('the stop in the running page', () => b.currentNotification() === undefined);
+    assert.equal(await lock.isHeld(), true);
+    assert.equal(stopped, false);
+    assert.equal((await b.startService(startOf(new RecordingHandler(), b))).ok, false);
+    finishDestroy();
+    assert.deepEqual(await stopping, { ok: true });
+    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+  });
+
   test('a stop asked of a page that does not answer fails after its time limit; the service stays', async () => {
     const lock = new MemoryServiceLock();
     // A page that holds the lock and hears nothing (frozen, or of an older build).

@@ -6,13 +6,16 @@ import { Instant } from 'stenna_core';
 import { platform } from '../../src/platform/registry';
 import { ServiceGate } from '../../src/screens/service_gate';
 import {
+  readShiftStatus,
   ShiftActions,
   type ShiftShown,
   type ShiftView,
   sosReport,
   USER_WANTS_RUNNING_KEY,
 } from '../../src/screens/shift_actions';
+import { LAST_ACK_DT_KEY } from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
+import { REPORT_OUTCOME_KEY } from '../../src/tracking/report_outcome';
 import { bindTrackingEnv } from '../rn/support/tracking_env';
 import { point } from '../support/points';
 
@@ -92,6 +95,37 @@ describe('the refresh', () => {
     await env.runner.settled();
   });
 
+  it('counts the points the running task holds outside the queue, as the runner tells them', async () => {
+    const env = await bindTrackingEnv();
+    let held = 3;
+    const task = {
+      onStart: async () => undefined,
+      onRepeatEvent: async () => undefined,
+      onDestroy: async () => undefined,
+      onReceiveData: () => undefined,
+      heldPoints: () => held,
+    };
+    await env.runner.startService({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Отправлено: 0',
+      callback: () => env.runner.setTaskHandler(task),
+    });
+    await new LocationQueue().push(point(1));
+    const view = recordingView();
+    const actions = new ShiftActions(new ServiceGate(), view);
+    await actions.refresh();
+    held = 0;
+    await actions.refresh();
+    await env.runner.stopService();
+    await actions.refresh();
+    assert.deepEqual(view.drawn, [
+      { running: true, bufferCount: 4 },
+      { running: true, bufferCount: 1 },
+      { running: false, bufferCount: 1 },
+    ]);
+  });
+
   it('a closed gate starts nothing: logout has begun', async () => {
     const env = await bindTrackingEnv();
     const gate = new ServiceGate();
@@ -99,5 +133,31 @@ describe('the refresh', () => {
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     await new ShiftActions(gate, recordingView()).refresh();
     assert.equal(env.runner.starts.length, 0);
+  });
+});
+
+describe('the card of a new shift', () => {
+  it("shows this shift's deliveries and report outcome only, not the last shift's", async () => {
+    const env = await bindTrackingEnv();
+    const now = platform.get('clock').nowMs();
+    // The last shift delivered 38 minutes ago and ended with the key refused.
+    await env.preferences.setInt(LAST_ACK_DT_KEY, BigInt(now - 38 * 60_000));
+    await env.preferences.setString(
+      REPORT_OUTCOME_KEY,
+      JSON.stringify({ outcome: 'refused', status: 403, since_dt: now - 40 * 60_000 }),
+    );
+    const view = recordingView();
+    const actions = new ShiftActions(new ServiceGate(), view);
+    // A shift resumed by itself is still the last one: its marks stand.
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    const resumed = await readShiftStatus({ running: false, bufferCount: 1 }, actions.startAsked);
+    assert.deepEqual([resumed.delivery?.kind, resumed.warnings.map((w) => w.kind)], ['ago', ['refused']]);
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, false);
+    await actions.toggle();
+    assert.deepEqual(view.toasts, ['Сервис запущен']);
+    const fresh = await readShiftStatus({ running: true, bufferCount: 1 }, actions.startAsked);
+    assert.deepEqual(fresh, { delivery: { kind: 'never' }, warnings: [], sos: undefined });
+    await env.runner.stopService();
+    await env.runner.settled();
   });
 });

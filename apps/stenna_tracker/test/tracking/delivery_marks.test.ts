@@ -7,24 +7,30 @@ import {
   MapTextStore,
   MemorySecureStorage,
   type Preferences,
+  reportTime,
   StennaApi,
   StennaCredentials,
+  type TextStore,
   TextStorePreferences,
 } from 'stenna_core';
 
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
-import type { PositionFix } from '../../src/platform/location/contract';
+import type { LocationProvider, PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import {
   DeliveryMarks,
   type DeliveryMarksRecord,
   readDeliveryMarks,
   readOldestWaitingMs,
+  SOS_ACKED_ALARM_DT_KEY,
 } from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
-import { type ShiftStatus, shiftStatus } from '../../src/tracking/shift_status_rules';
-import { SosRecordStore } from '../../src/tracking/sos_record';
+import { QUEUE_KEY } from '../../src/tracking/queue/queue_keys';
+import { REPORT_OUTCOME_KEY, type ReportEnd } from '../../src/tracking/report_outcome';
+import { type ShiftStatus, shiftStatus, type ShiftWarning } from '../../src/tracking/shift_status_rules';
+import { SOS_ALARMS_KEY } from '../../src/tracking/sos_alarms';
+import { SOS_RECORD_KEY, SosRecordStore } from '../../src/tracking/sos_record';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 import { point } from '../support/points';
 
@@ -53,87 +59,162 @@ after(async () => {
   await sim.close();
 });
 
+/** The shared entries as one process sees them: a write the test refuses fails, and a killed process writes nothing more. */
+class ProcessView implements TextStore {
+  refuse: ((key: string) => boolean) | undefined;
+  killed = false;
+
+  constructor(private readonly store: TextStore) {}
+
+  get(key: string): string | undefined {
+    return this.store.get(key);
+  }
+  set(key: string, text: string): void {
+    if (this.killed) throw new Error('the process has been killed');
+    if (this.refuse?.(key) === true) throw new Error(`EIO: write of ${key}`);
+    this.store.set(key, text);
+  }
+  delete(key: string): void {
+    if (this.killed) throw new Error('the process has been killed');
+    this.store.delete(key);
+  }
+}
+
+/**
+ * One process's preferences; `hold` may keep a write of a text waiting (a
+ * slow disk) while the test acts, and `afterWrite` runs once one has taken effect.
+ */
+class ProcessPrefs extends TextStorePreferences {
+  hold: ((key: string, text: string) => Promise<void> | undefined) | undefined;
+  afterWrite: ((key: string, text: string) => void) | undefined;
+
+  constructor(readonly view: ProcessView) {
+    super(view);
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    await this.hold?.(key, value);
+    await super.setString(key, value);
+    this.afterWrite?.(key, value);
+  }
+}
+
+/** Refuses the first write of each key that `which` picks; the later ones go through. */
+function loseFirstWrite(which: (key: string) => boolean): (key: string) => boolean {
+  const lost = new Set<string>();
+  return (key) => {
+    if (!which(key) || lost.has(key)) return false;
+    lost.add(key);
+    return true;
+  };
+}
+
+const TASK_OPTIONS = {
+  repeatIntervalMs: BEAT_MS,
+  autoRunOnBoot: true,
+  autoRunOnPackageReplaced: true,
+  allowWakeLock: true,
+  allowWifiLock: true,
+  restartOnSystemKill: true,
+};
+
 /**
  * A shift on the Node runner whose repeat events come only when the test
  * beats, on a clock in the test's hand, against the simulator; `screens` is
- * the screens' context over the same store.
+ * the screens' context over the same store. `restartAfterKill` ends the
+ * task's process without a stop (it writes nothing more) and starts the next
+ * one over the same entries.
  */
-async function shift() {
+async function shift(options: { location?: LocationProvider } = {}) {
   const store = new MapTextStore();
-  const taskPrefs = new TextStorePreferences(store);
   const screens: Preferences = new TextStorePreferences(store);
   const secure = new MemorySecureStorage();
-  const credentials = new CredentialsStore({ secureStorage: secure, preferences: taskPrefs });
   const device = sim.bindDevice(IMEI);
-  await credentials.save(new StennaCredentials(sim.baseUrl, device.apiKey, IMEI));
+  await new CredentialsStore({ secureStorage: secure, preferences: screens }).save(
+    new StennaCredentials(sim.baseUrl, device.apiKey, IMEI),
+  );
   const clock = { t: T0, nowMs: () => clock.t };
   const location = new MemoryLocationProvider();
-  const ticks: Array<() => void> = [];
-  const runner = new NodeForegroundService({
-    every: (_ms, tick) => {
-      ticks.push(tick);
-      return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
-    },
-  });
-  runner.init(
-    {} as never,
-    {
-      repeatIntervalMs: BEAT_MS,
-      autoRunOnBoot: true,
-      autoRunOnPackageReplaced: true,
-      allowWakeLock: true,
-      allowWifiLock: true,
-      restartOnSystemKill: true,
-    },
-    { playSound: false },
-  );
-  const handler = new TrackerTaskHandler({
-    clock,
-    location,
-    battery: new MemoryBattery(90),
-    runner,
-    credentials,
-    preferences: taskPrefs,
-    createApi: (baseUrl, apiKey) =>
-      new StennaApi(baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
-  });
   let n = 0;
-  const started = await runner.startService({
-    serviceTypes: ['location'],
-    notificationTitle: 'Stenna Tracker',
-    notificationText: 'Запуск...',
-    callback: () => runner.setTaskHandler(handler),
-  });
-  assert.ok(started.ok);
-  await runner.settled();
-  return {
-    handler,
-    runner,
+
+  async function process() {
+    const prefs = new ProcessPrefs(new ProcessView(store));
+    const ticks: Array<() => void> = [];
+    const runner = new NodeForegroundService({
+      every: (_ms, tick) => {
+        ticks.push(tick);
+        return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
+      },
+    });
+    runner.init({} as never, TASK_OPTIONS, { playSound: false });
+    const handler = new TrackerTaskHandler({
+      clock,
+      location: options.location ?? location,
+      battery: new MemoryBattery(90),
+      runner,
+      credentials: new CredentialsStore({ secureStorage: secure, preferences: prefs }),
+      preferences: prefs,
+      createApi: (baseUrl, apiKey) =>
+        new StennaApi(baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+    });
+    const started = await runner.startService({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Запуск...',
+      callback: () => runner.setTaskHandler(handler),
+    });
+    assert.ok(started.ok);
+    await runner.settled();
+    return { handler, runner, prefs, ticks };
+  }
+
+  const s = {
+    ...(await process()),
     clock,
     screens,
+    location,
     /** One repeat event `BEAT_MS` later, with a fix 111 m further on. */
     async beat(): Promise<void> {
       clock.t += BEAT_MS;
       location.answer(fix(n++, clock.t));
-      for (const tick of [...ticks]) tick();
-      await runner.settled();
+      for (const tick of [...s.ticks]) tick();
+      await s.runner.settled();
+    },
+    /** The worker confirms an SOS: the screen records it, then tells the task. */
+    async raiseSos(): Promise<number> {
+      const raised = await new SosRecordStore(screens).raise(clock.t);
+      s.runner.sendDataToTask('sos');
+      return raised.raisedMs;
+    },
+    async restartAfterKill(): Promise<void> {
+      s.prefs.view.killed = true;
+      Object.assign(s, await process());
     },
     /** The card's status as the screens would draw it now. */
     async status(): Promise<ShiftStatus> {
       const queue = new LocationQueue(screens);
       return shiftStatus({
         nowMs: clock.t,
-        running: await runner.isRunningService(),
+        running: await s.runner.isRunningService(),
         wantsRunning: true,
         bufferCount: await queue.size(),
         oldestWaitingMs: await readOldestWaitingMs(screens),
         marks: await readDeliveryMarks(screens),
         startAskedMs: undefined,
+        shiftStartedMs: undefined,
         sos: await new SosRecordStore(screens).load(),
       });
     },
+    /** What the card says of the last SOS's point. */
+    async sosPoint(): Promise<string | undefined> {
+      return (await s.status()).sos?.point;
+    },
   };
+  return s;
 }
+
+/** The SOS reports the server has received, by the fix time they carry. */
+const sosReports = (): string[] => sim.state.reports.filter((r) => r.sos).map((r) => r.dt);
 
 describe('what the task records for the shift card', () => {
   beforeEach(() => {
@@ -147,8 +228,8 @@ describe('what the task records for the shift card', () => {
       startedMs: T0,
       lastBeatMs: undefined,
       lastAckMs: undefined,
-      sosQueued: 0,
-      sosAcked: 0,
+      sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
       ...over,
     });
     assert.deepEqual(await readDeliveryMarks(s.screens), marks({}));
@@ -159,7 +240,11 @@ describe('what the task records for the shift card', () => {
     const lastBeat = T0 + 2 * BEAT_MS;
     assert.deepEqual(
       await readDeliveryMarks(s.screens),
-      marks({ lastBeatMs: lastBeat, lastAckMs: lastBeat }),
+      marks({
+        lastBeatMs: lastBeat,
+        lastAckMs: lastBeat,
+        reportOutcome: { kind: 'delivered', status: undefined, sinceMs: T0 + BEAT_MS },
+      }),
     );
     assert.equal(sim.state.reports.length, 2);
 
@@ -181,74 +266,242 @@ describe('what the task records for the shift card', () => {
     assert.deepEqual(await s.status(), { delivery: { kind: 'ago', ageMs: 0 }, warnings: [], sos: undefined });
   });
 
-  it('a refusing server: the points wait, the last delivery stays put, and after 10 minutes the card says so', async () => {
-    const s = await shift();
-    await s.beat();
-    const delivered = s.clock.t;
-    sim.setFault('api_loc', { body: 'ERR db' });
-    // 41 repeat events: the first refused point waits exactly ten minutes, not yet too long.
-    for (let i = 0; i < 41; i++) await s.beat();
-    assert.deepEqual((await s.status()).warnings, []);
-    await s.beat();
-    assert.deepEqual(await readDeliveryMarks(s.screens), {
-      startedMs: T0,
-      lastBeatMs: s.clock.t,
-      lastAckMs: delivered,
-      sosQueued: 0,
-      sosAcked: 0,
+  // How the reports fail, the outcome the task records, what the card says once it has lasted, and how it ends.
+  const failures: Array<{
+    name: string;
+    inject: () => void;
+    outcome: ReportEnd;
+    warning: (ageMs: number) => ShiftWarning;
+    /** By when the card must tell, counted from the fault. */
+    withinMs: number;
+    recovers: boolean;
+  }> = [
+    {
+      name: 'an answer other than OK',
+      inject: () => sim.setFault('api_loc', { body: 'ERR db' }),
+      outcome: { kind: 'refused', status: undefined },
+      warning: () => ({ kind: 'refused', status: undefined }),
+      withinMs: 60_000,
+      recovers: true,
+    },
+    {
+      name: '403 unknown api_key',
+      inject: () =>
+        sim.setFault('api_loc', {
+          status: 403,
+          body: '{"ok":false,"error":"unknown api_key"}',
+          contentType: 'application/json',
+        }),
+      outcome: { kind: 'refused', status: 403 },
+      warning: () => ({ kind: 'refused', status: 403 }),
+      withinMs: 60_000,
+      recovers: true,
+    },
+    {
+      name: 'a key the dispatcher has replaced',
+      inject: () => void sim.bindDevice(IMEI, { rotate: true }),
+      outcome: { kind: 'refused', status: 403 },
+      warning: () => ({ kind: 'refused', status: 403 }),
+      withinMs: 60_000,
+      recovers: false,
+    },
+    {
+      name: 'status 503',
+      inject: () => sim.setFault('api_loc', { status: 503 }),
+      outcome: { kind: 'refused', status: 503 },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+    {
+      name: 'dropped connections',
+      inject: () => sim.setFault('api_loc', { drop: true }),
+      outcome: { kind: 'no_answer', status: undefined },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+    {
+      name: 'no answer within the time limit',
+      inject: () => sim.setFault('api_loc', { delayMs: 2_000 }),
+      outcome: { kind: 'no_answer', status: undefined },
+      warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
+      withinMs: 120_000,
+      recovers: true,
+    },
+  ];
+  for (const { name, inject, outcome, warning, withinMs, recovers } of failures) {
+    it(`${name}: recorded once, told within ${withinMs / 60_000} min, points kept`, async () => {
+      const s = await shift();
+      await s.beat();
+      let writes = 0;
+      s.prefs.afterWrite = (key) => void (key === REPORT_OUTCOME_KEY && (writes += 1));
+      inject();
+      const faultAt = s.clock.t;
+      let told: ShiftWarning[] = [];
+      while (told.length === 0 && s.clock.t - faultAt < 10 * 60_000) {
+        await s.beat();
+        told = (await s.status()).warnings;
+      }
+      const firstTry = faultAt + BEAT_MS;
+      assert.ok(s.clock.t - faultAt <= withinMs, `told after ${(s.clock.t - faultAt) / 1_000} s`);
+      assert.deepEqual(told, [warning(s.clock.t - firstTry)]);
+      assert.deepEqual((await readDeliveryMarks(s.screens)).reportOutcome, { ...outcome, sinceMs: firstTry });
+      const waiting = await new LocationQueue(s.screens).size();
+      assert.equal(waiting, (s.clock.t - faultAt) / BEAT_MS, 'every point kept');
+      assert.equal(writes, 1, 'written when it changed, not at every attempt');
+      if (!recovers) return;
+      sim.clearFaults();
+      await s.beat();
+      assert.equal(await new LocationQueue(s.screens).size(), 0);
+      assert.deepEqual((await s.status()).warnings, []);
+      assert.deepEqual((await readDeliveryMarks(s.screens)).reportOutcome, {
+        kind: 'delivered',
+        status: undefined,
+        sinceMs: s.clock.t,
+      });
+      assert.equal(writes, 2, `one write for the ${waiting + 1} points drained`);
     });
-    const age = s.clock.t - delivered;
-    assert.equal(age, 630_000);
-    // The oldest waiting point was taken one beat after the last delivery.
-    assert.equal(await readOldestWaitingMs(s.screens), delivered + BEAT_MS);
-    assert.deepEqual(await s.status(), {
-      delivery: { kind: 'ago', ageMs: age },
-      warnings: [{ kind: 'undelivered', ageMs: age - BEAT_MS }],
-      sos: undefined,
-    });
+  }
+});
+
+describe('SOS "delivered" only when the point of this alarm, or a later one, was acknowledged', () => {
+  beforeEach(() => {
     sim.clearFaults();
-    await s.beat();
-    assert.equal(await new LocationQueue(s.screens).size(), 0);
-    assert.deepEqual(await s.status(), { delivery: { kind: 'ago', ageMs: 0 }, warnings: [], sos: undefined });
+    sim.clearReports();
   });
 
-  it('an SOS point: waiting while the server refuses it, delivered once acknowledged', async () => {
+  it('an SOS point: waiting while the server refuses it, delivered once acknowledged, whatever the fix time', async () => {
     const s = await shift();
     await s.beat();
-    const records = new SosRecordStore(s.screens);
-    // The screen records the alarm, then tells the task.
-    const raised = await records.raise(s.clock.t);
-    assert.deepEqual(raised, { raisedMs: s.clock.t, direct: 'sending', point: 1 });
-    s.runner.sendDataToTask('sos');
-    await records.answer(raised.raisedMs, 'acknowledged');
-    sim.setFault('api_loc', { status: 500 });
+    const raised = await s.raiseSos();
+    sim.setFault('api_loc', { status: 503 });
     await s.beat();
-    assert.deepEqual((await s.status()).sos, { direct: 'acknowledged', point: 'waiting' });
-    assert.deepEqual(
-      { ...(await readDeliveryMarks(s.screens)), startedMs: undefined, lastBeatMs: undefined },
-      { startedMs: undefined, lastBeatMs: undefined, lastAckMs: T0 + BEAT_MS, sosQueued: 1, sosAcked: 0 },
-    );
+    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'waiting' });
+    const stamps = JSON.parse((await s.screens.getString(SOS_ALARMS_KEY)) ?? '[]') as unknown[];
+    assert.deepEqual(stamps, [
+      { point: JSON.stringify((await new LocationQueue(s.screens).peek())?.toJson()), alarm_dt: raised },
+    ]);
     sim.clearFaults();
     await s.beat();
-    assert.deepEqual((await s.status()).sos, { direct: 'acknowledged', point: 'delivered' });
+    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'delivered' });
     assert.deepEqual(
       sim.state.reports.map((r) => r.sos),
       [false, true, false],
     );
-    // A second alarm waits for the second SOS point, not the first.
-    const second = await records.raise(s.clock.t);
-    assert.equal(second.point, 2);
-    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'waiting' });
-    s.runner.sendDataToTask('sos');
-    await s.beat();
-    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'delivered' });
-    assert.deepEqual(await readDeliveryMarks(s.screens), {
-      startedMs: T0,
-      lastBeatMs: s.clock.t,
-      lastAckMs: s.clock.t,
-      sosQueued: 2,
-      sosAcked: 2,
+    assert.equal((await readDeliveryMarks(s.screens)).sosAckedAlarmMs, raised);
+    assert.equal(await s.screens.getString(SOS_ALARMS_KEY), '[]', 'the entry goes with its point');
+  });
+
+  // Which mark writes are lost (the first of each key picked), and at which event after the first
+  // SOS point's acknowledgement the card shows it delivered.
+  const lost: Array<[string, (key: string) => boolean, number]> = [
+    ['the alarm list', (key) => key === SOS_ALARMS_KEY, 0],
+    ['the acknowledged alarm', (key) => key === SOS_ACKED_ALARM_DT_KEY, 1],
+    ['every SOS mark', (key) => key.includes('sos') && key !== SOS_RECORD_KEY, 1],
+  ];
+  for (const [name, which, late] of lost) {
+    it(`one lost write of ${name} only delays "delivered"; a later SOS waits for its own point`, async () => {
+      const s = await shift();
+      await s.beat();
+      s.prefs.view.refuse = loseFirstWrite(which);
+      await s.raiseSos();
+      sim.setFault('api_loc', { status: 503 });
+      await s.beat();
+      await s.beat();
+      assert.equal(await s.sosPoint(), 'waiting');
+      assert.equal(sosReports().length, 0);
+      sim.clearFaults();
+      await s.beat();
+      assert.equal(sosReports().length, 1);
+      for (let i = 0; i < late; i++) {
+        assert.equal(await s.sosPoint(), 'waiting');
+        await s.beat();
+      }
+      assert.equal(await s.sosPoint(), 'delivered');
+
+      // The next alarm while the server answers 503: never "delivered" before its point is.
+      await s.raiseSos();
+      assert.equal(await s.sosPoint(), 'waiting');
+      sim.setFault('api_loc', { status: 503 });
+      for (let i = 0; i < 3; i++) {
+        await s.beat();
+        assert.equal(await s.sosPoint(), 'waiting');
+      }
+      sim.clearFaults();
+      await s.beat();
+      assert.deepEqual([sosReports().length, await s.sosPoint()], [2, 'delivered']);
     });
+  }
+
+  it('a kill between the queue write and the mark: the next process delivers it, and a later SOS still waits for its own', async () => {
+    const s = await shift();
+    await s.beat();
+    await s.raiseSos();
+    sim.setFault('api_loc', { status: 503 });
+    // The process dies right after the queue has taken the SOS point.
+    s.prefs.afterWrite = (key, text) => {
+      if (key === QUEUE_KEY && text.includes('"sos":true')) s.prefs.view.killed = true;
+    };
+    await s.beat();
+    assert.equal(s.prefs.view.killed, true);
+    assert.equal(await new LocationQueue(s.screens).size(), 1);
+    sim.clearFaults();
+    await s.restartAfterKill();
+    // The new process's start drain sends it.
+    await s.handler.drainQueue();
+    assert.deepEqual([sosReports().length, await s.sosPoint()], [1, 'delivered']);
+
+    await s.raiseSos();
+    sim.setFault('api_loc', { status: 503 });
+    await s.beat();
+    assert.equal(await s.sosPoint(), 'waiting');
+    sim.clearFaults();
+    await s.beat();
+    assert.deepEqual([sosReports().length, await s.sosPoint()], [2, 'delivered']);
+  });
+
+  it('two alarms 1 s apart while the first point is being stored: the second waits for the second point', async () => {
+    const s = await shift();
+    await s.beat();
+    await s.raiseSos();
+    let second: number | undefined;
+    s.prefs.hold = (key, text) => {
+      if (key !== QUEUE_KEY || !text.includes('"sos":true')) return undefined;
+      s.prefs.hold = undefined;
+      s.clock.t += 1_000;
+      return s.raiseSos().then((raised) => void (second = raised));
+    };
+    await s.beat();
+    assert.notEqual(second, undefined);
+    // The first point is acknowledged; the second alarm is still pending in the task.
+    assert.deepEqual([sosReports().length, s.handler.sosPending, await s.sosPoint()], [1, true, 'waiting']);
+    sim.setFault('api_loc', { status: 503 });
+    await s.beat();
+    assert.equal(await s.sosPoint(), 'waiting');
+    sim.clearFaults();
+    await s.beat();
+    assert.deepEqual([sosReports().length, await s.sosPoint()], [2, 'delivered']);
+  });
+
+  it('an "sos" during a fix request rides on that fix, taken before the alarm, and is delivered with it', async () => {
+    let answer: ((fix: PositionFix) => void) | undefined;
+    const location: LocationProvider = {
+      getCurrentPosition: () => new Promise<PositionFix>((resolve) => (answer = resolve)),
+      isLocationServiceEnabled: async () => true,
+    };
+    const s = await shift({ location });
+    s.clock.t += BEAT_MS;
+    for (const tick of [...s.ticks]) tick();
+    while (answer === undefined) await new Promise((resolve) => setImmediate(resolve));
+    // The fix request is under way; the satellite time runs 2 min behind the phone's clock.
+    s.clock.t += 3_000;
+    await s.raiseSos();
+    const gpsTime = s.clock.t - 120_000;
+    answer(fix(0, gpsTime));
+    await s.runner.settled();
+    assert.deepEqual(sosReports(), [reportTime(new Date(gpsTime))]);
+    assert.equal(await s.sosPoint(), 'delivered');
   });
 });
 
@@ -276,15 +529,14 @@ describe('DeliveryMarks', () => {
     assert.deepEqual(writes, [
       'tracker.last_ack_dt', // the first, at T0
       'tracker.last_ack_dt', // the SOS point's, at once (T0 + 950)
-      'tracker.sos_acked',
       // the rest come less than a second after it
     ]);
     assert.deepEqual(await readDeliveryMarks(prefs), {
       startedMs: undefined,
       lastBeatMs: undefined,
       lastAckMs: T0 + 950,
-      sosQueued: 0,
-      sosAcked: 1,
+      sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
     });
     clock.t += 5_000;
     await marks.beat();
@@ -292,8 +544,8 @@ describe('DeliveryMarks', () => {
       startedMs: undefined,
       lastBeatMs: clock.t,
       lastAckMs: lastAck,
-      sosQueued: 0,
-      sosAcked: 1,
+      sosAckedAlarmMs: undefined,
+      reportOutcome: undefined,
     });
   });
 });
@@ -304,16 +556,16 @@ describe('the last SOS', () => {
     const first = await store.raise(1_000);
     // Both run together: the answer to the first and the raise of the second.
     await Promise.all([store.raise(2_000), store.answer(first.raisedMs, 'failed')]);
-    assert.deepEqual(await store.load(), { raisedMs: 2_000, direct: 'sending', point: 1 });
+    assert.deepEqual(await store.load(), { raisedMs: 2_000, direct: 'sending' });
     await store.answer(2_000, 'refused');
-    assert.deepEqual(await store.load(), { raisedMs: 2_000, direct: 'refused', point: 1 });
+    assert.deepEqual(await store.load(), { raisedMs: 2_000, direct: 'refused' });
     await store.clear();
     assert.equal(await store.load(), undefined);
   });
 
   const unreadable: Array<[string, string]> = [
     ['not JSON', '{raised'],
-    ['no point', '{"raised_dt":1,"direct":"sending"}'],
+    ['no moment', '{"direct":"sending"}'],
     ['an unknown answer', '{"raised_dt":1,"direct":"maybe","point":1}'],
     ['an array', '[1,2]'],
   ];

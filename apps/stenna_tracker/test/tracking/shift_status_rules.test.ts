@@ -13,8 +13,8 @@ const MARKS: DeliveryMarksRecord = {
   startedMs: NOW - 30 * MIN,
   lastBeatMs: NOW - 5 * S,
   lastAckMs: NOW - 20 * S,
-  sosQueued: 0,
-  sosAcked: 0,
+  sosAckedAlarmMs: undefined,
+  reportOutcome: { kind: 'delivered', status: undefined, sinceMs: NOW - 25 * MIN },
 };
 
 /** A shift that has run for half an hour and works. */
@@ -29,6 +29,7 @@ function input(
     bufferCount: 0,
     oldestWaitingMs: undefined,
     startAskedMs: undefined,
+    shiftStartedMs: undefined,
     sos: undefined,
     ...over,
     marks: { ...MARKS, ...marks },
@@ -126,18 +127,103 @@ describe('shiftStatus', () => {
       { ...OK, delivery: { kind: 'ago', ageMs: 0 } },
     ],
     [
-      'an SOS whose point is not yet acknowledged',
+      'refused with 403 for 29 s: not yet told',
+      input({ bufferCount: 2 }, { reportOutcome: { kind: 'refused', status: 403, sinceMs: NOW - 29 * S } }),
+      OK,
+    ],
+    [
+      'refused with 403 for 30 s: told, with the status',
+      input({ bufferCount: 2 }, { reportOutcome: { kind: 'refused', status: 403, sinceMs: NOW - 30 * S } }),
+      { ...OK, warnings: [{ kind: 'refused', status: 403 }] },
+    ],
+    [
+      'answered without an acknowledgement for 11 min: refused, and no "undelivered" beside it',
       input(
-        { sos: { raisedMs: NOW - MIN, direct: 'acknowledged', point: 3 } },
-        { sosQueued: 3, sosAcked: 2 },
+        { bufferCount: 44, oldestWaitingMs: NOW - 11 * MIN },
+        {
+          lastAckMs: NOW - 11 * MIN - 15 * S,
+          reportOutcome: { kind: 'refused', status: undefined, sinceMs: NOW - 11 * MIN },
+        },
       ),
+      {
+        delivery: { kind: 'ago', ageMs: 11 * MIN + 15 * S },
+        warnings: [{ kind: 'refused', status: undefined }],
+        sos: undefined,
+      },
+    ],
+    [
+      'a server error for 89 s: not yet told',
+      input({ bufferCount: 6 }, { reportOutcome: { kind: 'refused', status: 503, sinceMs: NOW - 89 * S } }),
+      OK,
+    ],
+    [
+      'a server error for 90 s: no connection',
+      input({ bufferCount: 6 }, { reportOutcome: { kind: 'refused', status: 503, sinceMs: NOW - 90 * S } }),
+      { ...OK, warnings: [{ kind: 'unreachable', ageMs: 90 * S }] },
+    ],
+    [
+      'no answer for 2 min: no connection',
+      input(
+        { bufferCount: 8 },
+        { reportOutcome: { kind: 'no_answer', status: undefined, sinceMs: NOW - 2 * MIN } },
+      ),
+      { ...OK, warnings: [{ kind: 'unreachable', ageMs: 2 * MIN }] },
+    ],
+    [
+      'a silent task: its last outcome is not told, only the silence',
+      input(
+        { bufferCount: 3, oldestWaitingMs: NOW - 5 * MIN },
+        {
+          lastBeatMs: NOW - 2 * MIN,
+          reportOutcome: { kind: 'no_answer', status: undefined, sinceMs: NOW - 5 * MIN },
+        },
+      ),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 2 * MIN }] },
+    ],
+    [
+      "a new shift: the last shift's delivery and refusal are not shown",
+      input(
+        { shiftStartedMs: NOW - 10 * S, bufferCount: 1 },
+        {
+          startedMs: NOW - 9 * S,
+          lastAckMs: NOW - 38 * MIN,
+          reportOutcome: { kind: 'refused', status: 403, sinceMs: NOW - 40 * MIN },
+        },
+      ),
+      { ...OK, delivery: { kind: 'never' } },
+    ],
+    [
+      'a shift started 10 min ago: its own delivery and refusal are',
+      input(
+        { shiftStartedMs: NOW - 10 * MIN, bufferCount: 4 },
+        { lastAckMs: NOW - 2 * MIN, reportOutcome: { kind: 'refused', status: 401, sinceMs: NOW - MIN } },
+      ),
+      {
+        delivery: { kind: 'ago', ageMs: 2 * MIN },
+        warnings: [{ kind: 'refused', status: 401 }],
+        sos: undefined,
+      },
+    ],
+    [
+      'an SOS whose point is not yet acknowledged',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }),
       { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
     ],
     [
-      'an SOS whose point is acknowledged, shown after the shift ended',
+      'an SOS raised 1 ms after the newest alarm acknowledged: waiting',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }, { sosAckedAlarmMs: NOW - MIN - 1 }),
+      { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
+    ],
+    [
+      'an SOS whose alarm the task stamped as it was raised, acknowledged',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'refused' } }, { sosAckedAlarmMs: NOW - MIN }),
+      { ...OK, sos: { direct: 'refused', point: 'delivered' } },
+    ],
+    [
+      'an SOS whose point is acknowledged with a later alarm, shown after the shift ended',
       input(
-        { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed', point: 3 } },
-        { sosQueued: 3, sosAcked: 3 },
+        { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed' } },
+        { sosAckedAlarmMs: NOW - 30 * S },
       ),
       { delivery: undefined, warnings: [], sos: { direct: 'failed', point: 'delivered' } },
     ],
@@ -195,6 +281,35 @@ describe("the card's texts", () => {
       { role: 'sos_direct', text: 'SOS հաղորդագրություն՝ սերվերը չընդունեց' },
       { role: 'sos_point', text: 'SOS կետ՝ սպասում է ուղարկման' },
     ]);
+    const reports: ShiftStatus = {
+      delivery: undefined,
+      warnings: [
+        { kind: 'refused', status: 403 },
+        { kind: 'refused', status: undefined },
+        { kind: 'unreachable', ageMs: 2 * MIN },
+      ],
+      sos: undefined,
+    };
+    assert.deepEqual(
+      (['ru', 'hy', 'en'] as const).map((lang) => statusLines(reports, lang).map((line) => line.text)),
+      [
+        [
+          'Сервер не принимает отчёты (HTTP 403): привяжите устройство заново или обратитесь к диспетчеру',
+          'Сервер не принимает отчёты: привяжите устройство заново или обратитесь к диспетчеру',
+          'Нет связи с сервером уже 2 мин: точки сохранены и уйдут, когда связь появится',
+        ],
+        [
+          'Սերվերը չի ընդունում հաշվետվությունները (HTTP 403)՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
+          'Սերվերը չի ընդունում հաշվետվությունները՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
+          'Սերվերի հետ կապ չկա արդեն 2 ր՝ կետերը պահպանված են և կուղարկվեն, երբ կապը վերականգնվի',
+        ],
+        [
+          'The server refuses the reports (HTTP 403): pair the device again or contact the dispatcher',
+          'The server refuses the reports: pair the device again or contact the dispatcher',
+          'No connection to the server for 2 min: the points are kept and will be sent once it is back',
+        ],
+      ],
+    );
     assert.deepEqual(
       statusLines(
         { delivery: { kind: 'never' }, warnings: [], sos: { direct: 'sending', point: 'delivered' } },

@@ -721,6 +721,133 @@ describe('TrackerTaskHandler: no point lost', () => {
     });
   }
 
+  // Which reads of the start fail (each once), and the keys they read.
+  const startReads: Array<[string, (key: string) => boolean]> = [
+    ['the thresholds', (key) => key === 'track.distance_m'],
+    ['the last point', (key) => key === 'last_sent_dt'],
+    ['both', (key) => key === 'track.distance_m' || key === 'last_sent_lat'],
+  ];
+  for (const [name, fails] of startReads) {
+    it(`a failed read of ${name} at the start: the start drain runs, and the next event reads them again`, async () => {
+      const r = await rig({ startLater: true });
+      const worker = new TrackingSettings(5_000n, 3_600n, 90n, 3_600n);
+      await new SettingsStore(r.screens).save(worker);
+      await r.screens.setDouble('last_sent_lat', fix(0).latitude);
+      await r.screens.setDouble('last_sent_lng', fix(0).longitude);
+      await r.screens.setDouble('last_sent_heading', 0);
+      await r.screens.setInt('last_sent_dt', BigInt(T0 - 10_000));
+      await r.queue.push(point(0));
+      const failed = new Set<string>();
+      r.disk.failRead = (key) => {
+        if (!fails(key) || failed.has(key)) return false;
+        failed.add(key);
+        return true;
+      };
+      await r.runner.start();
+      await r.runner.settled();
+      await drained(r.queue);
+      assert.deepEqual(received(), [point(0).lat], 'the start drained the backlog');
+      assert.ok(failed.size > 0);
+      // 222 m on and 15 s later: nothing for the worker's 5 km; "first" or "distance" with the start's defaults.
+      r.clock.t += 15_000;
+      r.location.answer(fix(2));
+      await r.handler.onRepeatEvent();
+      assert.deepEqual(
+        [r.handler.settings, r.handler.lastReported, received()],
+        [
+          worker,
+          { lastLat: fix(0).latitude, lastLng: fix(0).longitude, lastHeading: 0, lastSentAt: T0 - 10_000 },
+          [point(0).lat],
+        ],
+      );
+    });
+  }
+
+  it('a point taken while the last point cannot be read is not replaced by the stored one', async () => {
+    const r = await rig({ startLater: true });
+    await r.screens.setDouble('last_sent_lat', fix(0).latitude);
+    await r.screens.setDouble('last_sent_lng', fix(0).longitude);
+    await r.screens.setInt('last_sent_dt', BigInt(T0 - 10_000));
+    let failing = true;
+    r.disk.failRead = (key) => failing && key === 'last_sent_lat';
+    await r.runner.start();
+    await r.runner.settled();
+    // Still unreadable at the first event: judged against no point, so "first".
+    r.location.answer(fix(3));
+    await r.handler.onRepeatEvent();
+    failing = false;
+    r.clock.t += 15_000;
+    r.location.answer(fix(3));
+    await r.handler.onRepeatEvent();
+    assert.deepEqual(r.handler.lastReported, {
+      lastLat: fix(3).latitude,
+      lastLng: fix(3).longitude,
+      lastHeading: 0,
+      lastSentAt: T0,
+    });
+    assert.deepEqual(received(), [fix(3).latitude]);
+  });
+
+  it('points the store refused count as buffered, and the stop queues them once more; nothing is written after it', async () => {
+    const r = await rig({ baseUrl: 'http://127.0.0.1:9/server' });
+    await r.runner.settled();
+    r.disk.refuse = (key) => key === QUEUE_KEY;
+    for (const i of [1, 2, 3]) {
+      r.clock.t += 15_000;
+      r.location.answer(fix(i));
+      await r.handler.onRepeatEvent();
+    }
+    await settle();
+    assert.equal(await r.queue.size(), 0);
+    assert.equal(r.handler.heldPoints(), 3);
+    assert.deepEqual(
+      [await r.runner.taskHeldPoints(), r.runner.notificationText],
+      [
+        3,
+        'Отправлено: 0  •  В буфере: 3  •  40.1802, 44.5035  •  distance  •  0сназад • Ошибка записи — точка не сохранена',
+      ],
+    );
+    // The store recovers just before the stop: nothing was due to write the held points yet.
+    r.disk.refuse = undefined;
+    await r.runner.stopService();
+    const stopped = new Map(r.disk.texts.entries);
+    assert.deepEqual(
+      JSON.parse((await r.screens.getString(QUEUE_KEY)) ?? '[]'),
+      [1, 2, 3].map((i) => ({
+        lat: fix(i).latitude,
+        lng: 44.5035,
+        alt: 990,
+        spd: 36,
+        ang: 0,
+        dt: new Date(T0 + i * 15_000).toISOString(),
+        sos: false,
+        bat: 85,
+        trg: i === 1 ? 'first' : 'distance',
+      })),
+    );
+    assert.deepEqual([r.handler.heldPoints(), await r.runner.taskHeldPoints()], [0, 0]);
+    await r.runner.settled();
+    await settle();
+    assert.deepEqual(new Map(r.disk.texts.entries), stopped, 'nothing written once the stop has completed');
+  });
+
+  it('a stop with the store still refusing keeps the held points in order behind the one it refused', async () => {
+    const r = await rig({ baseUrl: 'http://127.0.0.1:9/server' });
+    await r.runner.settled();
+    r.disk.refuse = (key) => key === QUEUE_KEY;
+    for (const i of [1, 2, 3]) {
+      r.clock.t += 15_000;
+      r.location.answer(fix(i));
+      await r.handler.onRepeatEvent();
+    }
+    // At the stop the first point goes in, the second is refused: the third must not overtake it.
+    let writes = 0;
+    r.disk.refuse = (key) => key === QUEUE_KEY && writes++ > 0;
+    await r.runner.stopService();
+    assert.deepEqual(((await r.queue.peek()) ?? point(0)).lat, fix(1).latitude);
+    assert.deepEqual([await r.queue.size(), r.handler.heldPoints()], [1, 2]);
+  });
+
   it('keeps running when a store read fails under the drain that the start began', async () => {
     const r = await rig({ startLater: true });
     await r.queue.push(point(0));

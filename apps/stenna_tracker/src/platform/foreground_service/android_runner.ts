@@ -247,6 +247,10 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
     return this.running ? this.shownText : undefined;
   }
 
+  async taskHeldPoints(): Promise<number> {
+    return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
+  }
+
   sendDataToTask(data: string): void {
     if (this.running) this.handler?.onReceiveData(data);
   }

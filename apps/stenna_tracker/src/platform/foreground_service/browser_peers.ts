@@ -20,7 +20,12 @@ export interface ServiceLock {
 export type PeerMessage =
   | { kind: 'stop' }
   | { kind: 'data'; data: string }
-  | { kind: 'notification'; notification: { title: string; text: string } | undefined }
+  | {
+      kind: 'notification';
+      notification: { title: string; text: string } | undefined;
+      /** The running task's held points (see `TaskHandler.heldPoints`). */
+      held?: number;
+    }
   | { kind: 'hello' };
 
 export interface PeerChannel {

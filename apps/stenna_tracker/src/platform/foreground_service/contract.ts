@@ -62,6 +62,8 @@ export interface TaskHandler {
   onRepeatEvent(): Promise<void>;
   onDestroy(): Promise<void>;
   onReceiveData(data: unknown): void;
+  /** Points the task holds outside its queue because the store refused them. */
+  heldPoints?(): number;
 }
 
 export interface ForegroundServiceRunner {
@@ -78,6 +80,8 @@ export interface ForegroundServiceRunner {
    * state; undefined while the service is not running.
    */
   serviceNotificationText(): Promise<string | undefined>;
+  /** The running task's `heldPoints`; 0 while no task runs. */
+  taskHeldPoints(): Promise<number>;
   /** Delivered to the task's received-data callback; lost when the service is not running. */
   sendDataToTask(data: string): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

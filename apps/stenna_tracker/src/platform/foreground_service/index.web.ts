@@ -41,6 +41,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
+  /** The held points of the task in another page, as that page last told. */
+  private peerHeld = 0;
   private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
@@ -108,7 +110,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async stopService(): Promise<ServiceResult> {
     if (this.beat !== undefined) {
-      this.stopHere();
+      await this.stopHere();
       return { ok: true };
     }
     const peers = this.peers;
@@ -133,6 +135,10 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   async serviceNotificationText(): Promise<string | undefined> {
     return this.beat === undefined ? undefined : this.notification?.text;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.beat !== undefined ? this.heldHere() : this.peerHeld;
   }
 
   sendDataToTask(data: string): void {
@@ -170,14 +176,19 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return () => this.listeners.delete(listener);
   }
 
-  private stopHere(): void {
+  /** Done once the task's last writes have ended; only then may another page start a task. */
+  private async stopHere(): Promise<void> {
     this.beat?.stop();
     this.beat = undefined;
     const handler = this.handler;
     this.handler = undefined;
     this.show(undefined);
+    if (handler !== undefined) await handler.onDestroy().catch(() => undefined);
     this.letGo();
-    if (handler !== undefined) run(handler.onDestroy());
+  }
+
+  private heldHere(): number {
+    return this.handler?.heldPoints?.() ?? 0;
   }
 
   private letGo(): void {
@@ -190,22 +201,32 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     const here = this.beat !== undefined;
     switch (message.kind) {
       case 'stop':
-        if (here) this.stopHere();
+        if (here) run(this.stopHere());
         return;
       case 'data':
         if (here && typeof message.data === 'string') this.handler?.onReceiveData(message.data);
         return;
       case 'hello':
-        if (here) this.peers?.channel.post({ kind: 'notification', notification: this.notification });
+        if (here) {
+          this.peers?.channel.post({
+            kind: 'notification',
+            notification: this.notification,
+            held: this.heldHere(),
+          });
+        }
         return;
       case 'notification':
-        if (!here) this.mirror(message.notification);
+        if (!here) {
+          this.peerHeld = message.held ?? 0;
+          this.mirror(message.notification);
+        }
         return;
     }
   }
 
   /** The running page's notification, shown here too. */
   private mirror(notification: ServiceNotification | undefined): void {
+    if (notification === undefined) this.peerHeld = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
     for (const listener of [...this.listeners]) listener(notification);
@@ -214,7 +235,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
     for (const listener of [...this.listeners]) listener(notification);
-    this.peers?.channel.post({ kind: 'notification', notification });
+    this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
   }
 }
 

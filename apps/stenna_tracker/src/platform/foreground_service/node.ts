@@ -96,7 +96,12 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     this.timer = undefined;
     const handler = this.handler;
     this.handler = undefined;
-    if (handler !== undefined) this.track(handler.onDestroy());
+    if (handler !== undefined) {
+      // The stop completes with the task's last writes.
+      const destroyed = handler.onDestroy();
+      this.track(destroyed);
+      await destroyed.catch(() => undefined);
+    }
     return { ok: true };
   }
 
@@ -106,6 +111,10 @@ export class NodeForegroundService implements ForegroundServiceRunner {
 
   async serviceNotificationText(): Promise<string | undefined> {
     return this.running ? this.notificationText : undefined;
+  }
+
+  async taskHeldPoints(): Promise<number> {
+    return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
   }
 
   sendDataToTask(data: string): void {
