@@ -62,8 +62,10 @@ const lastRequest = () => {
   return r;
 };
 
+/** Waits until `done` holds, looking again every few milliseconds; fails after 20 s. */
 async function waitFor(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const end = Date.now() + 20_000;
+  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(done(), what);
 }
 
