@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { describeViolations, seriousViolations } from './support/axe';
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { stillPicture } from './support/page_time';
 import { openPhone, waitForTitle } from './support/phone';
 import { openTrackedPhone } from './support/tracking';
 
@@ -19,7 +20,7 @@ after(async () => {
 /** Every screen's serious and critical violations, keyed by the screen's name. */
 async function check(page: Page, screen: string, found: Map<string, string>): Promise<void> {
   // Animations settle first, as they would for a reader.
-  await page.waitForTimeout(800);
+  await stillPicture(page);
   const violations = await seriousViolations(page);
   if (violations.length > 0) found.set(screen, describeViolations(screen, violations));
 }

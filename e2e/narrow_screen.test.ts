@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { stillPicture } from './support/page_time';
 import { TAB_KEYS, waitForTitle } from './support/phone';
 import { openTrackedPhone } from './support/tracking';
 
@@ -125,14 +126,14 @@ describe('a 360-pixel screen', () => {
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Сервис запущен', { exact: true }).waitFor();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await page.waitForTimeout(800);
+    await stillPicture(page);
     await clear('Сервис запущен');
     await screenshot(page, 'narrow_message_service_started');
 
     await page.getByTestId('shift-sos').click();
     await page.getByText('Отправить SOS', { exact: true }).click();
     await page.getByText('SOS отправлен', { exact: true }).waitFor();
-    await page.waitForTimeout(800);
+    await stillPicture(page);
     await clear('SOS отправлен');
     await screenshot(page, 'narrow_message_sos_sent');
 
