@@ -68,21 +68,30 @@ export default defineConfig(
     rules: { 'no-console': 'error' },
   },
   {
-    // The icon package's index brings every icon family and its font into the web build.
-    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts'],
+    // Libraries used through one module of the app's own, and what would bring
+    // a whole library back into the app's bundles.
+    files: ['apps/stenna_tracker/src/**', 'apps/stenna_tracker/index.ts', 'stenna_core/src/**'],
+    ignores: ['apps/stenna_tracker/src/theme/app_icon.tsx', 'stenna_core/src/theme/derive_schemes.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
             {
-              name: '@expo/vector-icons',
-              message: "Import the one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
-            },
-            {
               name: 'react-native-background-timer',
               message:
                 "Use platform/native_timer: the package's index warns at every start, and a second listener to its timeouts would take the native timer's ids for its own.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                "Draw icons with AppIcon (src/theme/app_icon.tsx): the app's font holds only the glyphs it draws.",
+            },
+            {
+              group: ['@material/material-color-utilities'],
+              message: 'The colour schemes are made at build time (npm run generate); read StennaTheme.',
             },
           ],
         },

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 export interface AndroidBundleFigures {
   bundle_bytes: number;
   bundle_mb: number;
+  target_mb: number;
   export_s: number;
 }
 
@@ -28,6 +29,7 @@ export function androidBundleBench(): AndroidBundleFigures {
     return {
       bundle_bytes: bytes,
       bundle_mb: Math.round((bytes / 1024 / 1024) * 100) / 100,
+      target_mb: 3,
       export_s: Math.round(exportS * 10) / 10,
     };
   } finally {

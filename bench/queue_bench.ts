@@ -55,6 +55,10 @@ export interface QueueFigures {
   peek_pop_speedup: number;
   push_ms_plain: number;
   push_ms: number;
+  /** The shift screen's count right after the task wrote (a push at the limit). */
+  size_after_write_ms_plain: number;
+  size_after_write_ms: number;
+  size_after_write_target_ms: number;
   drain_5000_ms: number;
 }
 
@@ -69,6 +73,20 @@ export async function queueBench(): Promise<QueueFigures> {
   // Pushes at the limit (each drops the oldest point).
   const pushPlain = await perCall(100, (i) => plain.task.push(point(QUEUE_LIMIT + i)));
   const pushFast = await perCall(100, (i) => fast.task.push(point(QUEUE_LIMIT + i)));
+
+  // The screens' count right after each push of the task: only the count is timed.
+  const sizeAfterWrite = async (q: { task: QueueOps; screens: QueueOps }, n: number): Promise<number> => {
+    let ms = 0;
+    for (let i = 0; i < n; i++) {
+      await q.task.push(point(2 * QUEUE_LIMIT + i));
+      const start = process.hrtime.bigint();
+      if ((await q.screens.size()) !== QUEUE_LIMIT) throw new Error('the screens miscounted the queue');
+      ms += Number(process.hrtime.bigint() - start) / 1e6;
+    }
+    return ms / n;
+  };
+  const sizeAfterWritePlain = await sizeAfterWrite(plain, 50);
+  const sizeAfterWriteFast = await sizeAfterWrite(fast, 200);
 
   // Steps of a drain: peek at the head, pop it after the acknowledgement (5,000 → 4,900).
   const step = (q: QueueOps) => async (): Promise<void> => {
@@ -93,6 +111,9 @@ export async function queueBench(): Promise<QueueFigures> {
     peek_pop_speedup: round(peekPopPlain / peekPopFast, 1),
     push_ms_plain: round(pushPlain),
     push_ms: round(pushFast),
+    size_after_write_ms_plain: round(sizeAfterWritePlain),
+    size_after_write_ms: round(sizeAfterWriteFast),
+    size_after_write_target_ms: 1,
     drain_5000_ms: round(drainMs, 1),
   };
 }

@@ -13,21 +13,35 @@ async function main(): Promise<void> {
     `  size()        plain ${queue.size_ms_plain}  ours ${queue.size_ms}  → ${queue.size_speedup}× faster (target ≥ 20×)`,
   );
   console.log(
+    `  size() in another context right after a write: plain ${queue.size_after_write_ms_plain}  ` +
+      `ours ${queue.size_after_write_ms} (target ≤ ${queue.size_after_write_target_ms} ms)`,
+  );
+  console.log(
     `  peek + pop    plain ${queue.peek_pop_ms_plain}  ours ${queue.peek_pop_ms}  → ${queue.peek_pop_speedup}× faster (target ≥ 5×)`,
   );
   console.log(`  push          plain ${queue.push_ms_plain}  ours ${queue.push_ms}`);
   console.log(`  draining 5,000 points: ${queue.drain_5000_ms} ms`);
 
   const drain = await drainBench();
-  console.log(`\nDrain of a ${drain.points}-point backlog to the simulator over loopback:`);
-  console.log(`  bare sequential GETs   ${drain.bare_ms} ms (${drain.bare_ms_per_get} ms each)`);
+  console.log(`\nDrain of a backlog to the simulator over loopback, beside as many bare sequential GETs`);
   console.log(
-    `  drain, memory store    ${drain.drain_ms} ms → ${drain.ratio}× the bare floor (target ≤ ${drain.target_ratio}×); ` +
-      `queue ${drain.queue_ms_per_point} ms per point`,
+    `(the stored form's floor: those GETs and one whole-text write per pop into the same store, nothing else):`,
+  );
+  for (const b of drain.backlogs) {
+    console.log(
+      `  ${String(b.points).padStart(5)} points: bare ${b.bare_ms} ms, memory store ${b.drain_ms} ms (${b.ratio}×), ` +
+        `file store ${b.file_drain_ms} ms (${b.file_ratio}×); the stored form's floor ` +
+        `${b.floor_ratio}× and ${b.file_floor_ratio}×`,
+    );
+  }
+  console.log(`  at ${drain.points} points, bare GETs ${drain.bare_ms_per_get} ms each:`);
+  console.log(
+    `  drain, memory store    ${drain.ratio}× the bare floor (target ≤ ${drain.target_ratio}×); ` +
+      `queue ${drain.queue_ms_per_point} ms per point; ${drain.bytes_written_per_point} bytes written per point`,
   );
   console.log(
-    `  drain, file store      ${drain.file_drain_ms} ms → ${drain.file_ratio}× the bare floor; ` +
-      `queue ${drain.file_queue_ms_per_point} ms per point`,
+    `  drain, file store      ${drain.file_ratio}× the bare floor (target ≤ ${drain.file_target_ratio}×); ` +
+      `queue ${drain.file_queue_ms_per_point} ms per point; ${drain.file_bytes_written_per_point} bytes written per point`,
   );
 
   const memory = await memoryBench();
@@ -41,7 +55,7 @@ async function main(): Promise<void> {
 
   const android = androidBundleBench();
   console.log(
-    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes), exported in ${android.export_s} s`,
+    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes; target < ${android.target_mb} MB), exported in ${android.export_s} s`,
   );
   const web = await webLoadBench();
   const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;

@@ -79,7 +79,7 @@ export async function webLoadBench(): Promise<WebLoadFigures> {
       warm_requests: warm.requests,
       cold_to_pairing_ms: cold.ms,
       warm_to_pairing_ms: warm.ms,
-      target_cold_bytes: 1_000_000,
+      target_cold_bytes: 400_000,
       target_warm_bytes: 50_000,
     };
   } finally {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { describeViolations, seriousViolations } from './support/axe';
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { strayIcons } from './support/icons';
 import { stillPicture } from './support/page_time';
 import { openPhone, waitForTitle } from './support/phone';
 import { openTrackedPhone } from './support/tracking';
@@ -17,12 +18,17 @@ after(async () => {
   await h?.close();
 });
 
-/** Every screen's serious and critical violations, keyed by the screen's name. */
+/** Every screen's serious and critical violations, and icons not drawn from the app's font, keyed by the screen's name. */
 async function check(page: Page, screen: string, found: Map<string, string>): Promise<void> {
   // Animations settle first, as they would for a reader.
   await stillPicture(page);
   const violations = await seriousViolations(page);
-  if (violations.length > 0) found.set(screen, describeViolations(screen, violations));
+  const icons = await strayIcons(page);
+  if (violations.length > 0 || icons.length > 0)
+    found.set(
+      screen,
+      [describeViolations(screen, violations), ...icons].filter((line) => line !== '').join('\n'),
+    );
 }
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { assertIcons } from './support/icons';
 import { openTrackedPhone } from './support/tracking';
 
 let h: Harness;
@@ -22,7 +23,12 @@ async function pullDown(page: Page): Promise<void> {
   const y = box.y + 20;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x, y + 150, { steps: 12 });
+  // Part of the way the indicator shows its arrow, the whole way its refresh icon.
+  await page.mouse.move(x, y + 30, { steps: 3 });
+  await page.getByTestId('tasks-refresh-pull').waitFor();
+  await assertIcons(page, 'a pull part of the way');
+  await page.mouse.move(x, y + 150, { steps: 9 });
+  await assertIcons(page, 'a pull the whole way');
   await page.mouse.up();
 }
 

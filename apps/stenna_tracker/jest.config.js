@@ -10,7 +10,6 @@ const packagesToTransform = [
   'react-navigation',
   '@react-navigation',
   'react-native-paper',
-  '@material/material-color-utilities',
   '@notifee',
   'nitro-core',
 ];
@@ -21,6 +20,13 @@ module.exports = {
   rootDir: __dirname,
   testMatch: ['<rootDir>/test/rn/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/test/rn/setup.ts'],
+  // As in metro.config.js: the toolkit's default icon is the app's own, so a
+  // test without the app's icon setting still fails on a glyph the font lacks.
+  // (The test that compares glyphs with the package reads its index instead.)
+  moduleNameMapper: {
+    '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
+      '<rootDir>/src/theme/app_icon.tsx',
+  },
   setupFilesAfterEnv: ['<rootDir>/test/rn/setup_after_env.ts'],
   transformIgnorePatterns: [
     `/node_modules/(?!(${packagesToTransform.join('|')}))`,

@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { buildWeb, distDir, isBuiltFor } from '../../tools/dev/build_web';
 import { startWebHost, type WebHost } from '../../tools/dev/web_host';
+import { assertIcons } from './icons';
 import { stillPicture } from './page_time';
 
 export const artifactsDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
@@ -103,8 +104,10 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** A picture of the step; every icon it shows must be drawn from the app's icon font. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
   // Animations settle before the picture is kept.
   writeFileSync(join(artifactsDir, `${name}.png`), await stillPicture(page));
+  await assertIcons(page, name);
 }

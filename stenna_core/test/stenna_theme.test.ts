@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { STENNA_SEED, StennaTheme } from '../src/index';
+import { deriveSchemes, schemesFileText } from '../src/theme/derive_schemes';
+import stored from '../src/theme/stenna_schemes.json';
 
+const schemesFile = join(import.meta.dirname, '..', 'src', 'theme', 'stenna_schemes.json');
 const seed = Hct.fromInt(0xff0e7c66);
 const hct = (hex: string) => Hct.fromInt((0xff000000 | parseInt(hex.slice(1), 16)) >>> 0);
 
@@ -31,6 +36,21 @@ describe('StennaTheme', () => {
           assert.match(value as string, /^(#[0-9a-f]{6}|rgba\(\d+, \d+, \d+, 0\.\d+\))$/, role);
       }
     }
+  });
+
+  it('ships the schemes that the library derives from the seed now, role by role', () => {
+    // Written by `npm run generate`; a changed seed or library version shows here until it is run again.
+    assert.equal(stored.seed, hexFromArgb(STENNA_SEED), 'the seed the stored schemes were made from');
+    const derived = deriveSchemes(STENNA_SEED);
+    for (const dark of [false, true]) {
+      const want = dark ? derived.dark : derived.light;
+      const have = (dark ? StennaTheme.dark : StennaTheme.light).colors;
+      assert.deepEqual(Object.keys(have), Object.keys(want), `${dark ? 'dark' : 'light'} roles`);
+      for (const [role, value] of Object.entries(want)) {
+        assert.deepEqual(have[role as keyof typeof have], value, `${dark ? 'dark' : 'light'} ${role}`);
+      }
+    }
+    assert.equal(readFileSync(schemesFile, 'utf8'), schemesFileText(STENNA_SEED), 'the file as written');
   });
 
   it('puts the seed colour on title bars and filled buttons in the light theme only', () => {

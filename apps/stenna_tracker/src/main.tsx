@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { LogBox, StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
@@ -24,9 +24,6 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 export { rootNavigatorKey } from './navigation';
 
 const APP_TITLE = 'Stenna Tracker';
-
-// Routes carry the live store (see navigation.ts); the state is never persisted.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -71,7 +68,7 @@ export function StennaTrackerApp() {
           >
             <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Bootstrap" component={_Bootstrap} />
-              <Stack.Screen name="Pair" component={_PairRoute} />
+              <Stack.Screen name="Pair" component={AutoPairScreen} />
               <Stack.Screen name="Home" component={_HomeRoute} />
             </Stack.Navigator>
           </NavigationContainer>
@@ -81,13 +78,9 @@ export function StennaTrackerApp() {
   );
 }
 
-function _PairRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Pair'>) {
-  return <AutoPairScreen store={route.params.store} />;
-}
-
 function _HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
-  const { credentials, store, initialTab } = route.params;
-  return <TrackerHomeScreen credentials={credentials} store={store} initialTab={initialTab} />;
+  const { credentials, initialTab } = route.params;
+  return <TrackerHomeScreen credentials={credentials} initialTab={initialTab} />;
 }
 
 type Loaded = { credentials: StennaCredentials | undefined };
@@ -121,9 +114,9 @@ function _Bootstrap() {
   }
   const credentials = loaded.credentials;
   if (credentials?.imei !== undefined && credentials.imei !== '') {
-    return <TrackerHomeScreen credentials={credentials} store={store} initialTab={0} />;
+    return <TrackerHomeScreen credentials={credentials} initialTab={0} />;
   }
-  return <AutoPairScreen store={store} />;
+  return <AutoPairScreen />;
 }
 
 /**

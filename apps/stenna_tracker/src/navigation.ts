@@ -4,23 +4,17 @@ import {
   type NavigationProp,
   StackActions,
 } from '@react-navigation/native';
-import type { CredentialsStore, StennaCredentials } from 'stenna_core';
+import type { StennaCredentials } from 'stenna_core';
 
+/** Values only, as in every route: each screen makes the credentials store it uses. */
 export interface HomeRouteParams {
   credentials: StennaCredentials;
-  store: CredentialsStore;
   initialTab: number;
 }
 
-export interface PairRouteParams {
-  store: CredentialsStore;
-}
-
-// Routes carry the live store and credentials: the state is never persisted
-// or turned into a link, so values that do not serialise are fine here.
 export type RootStackParamList = {
   Bootstrap: undefined;
-  Pair: PairRouteParams;
+  Pair: undefined;
   Home: HomeRouteParams;
 };
 
@@ -35,8 +29,8 @@ export function replaceWithHome(navigation: RootNavigation, params: HomeRoutePar
 }
 
 /** Logout: the pairing screen takes the current route. */
-export function replaceWithPairing(navigation: RootNavigation, params: PairRouteParams): void {
-  navigation.dispatch(StackActions.replace('Pair', params));
+export function replaceWithPairing(navigation: RootNavigation): void {
+  navigation.dispatch(StackActions.replace('Pair'));
 }
 
 /**

@@ -16,8 +16,8 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | undefined>;
   setBool(key: string, value: boolean): Promise<void>;
   getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  setString(key: string, value: string, options?: WriteOptions): Promise<void>;
+  remove(key: string, options?: WriteOptions): Promise<void>;
   /**
    * The entry's text exactly as the store keeps it, framing and all, or
    * undefined only when there is no entry. A typed read answers "absent" for
@@ -25,13 +25,35 @@ export interface Preferences {
    * so that it can be set aside before anything is written over it.
    */
   getStored(key: string): Promise<string | undefined>;
+  /**
+   * Finishes what a failed write may have left undone: a write that threw
+   * after its value was in place is made as durable as a write that
+   * completed. Rejects while the store cannot do that; resolves at once when
+   * nothing is left to do.
+   */
+  flush(): Promise<void>;
+}
+
+/** How a write or a removal is to be kept. */
+export interface WriteOptions {
+  /**
+   * Default true: the change survives a power cut once it completes. With
+   * false it still survives the end of any process, is atomic (a read sees
+   * the entry as it was or as changed) and is seen at once by every context,
+   * like any change; only after a power cut may the entry hold an earlier
+   * value, or read as absent or unreadable.
+   */
+  durable?: boolean;
 }
 
 /** A synchronous text store that a preferences adapter keeps its entries in. */
 export interface TextStore {
   get(key: string): string | undefined;
-  set(key: string, text: string): void;
-  delete(key: string): void;
+  /** A store with no step that makes a change durable treats every change alike. */
+  set(key: string, text: string, options?: WriteOptions): void;
+  delete(key: string, options?: WriteOptions): void;
+  /** See `Preferences.flush`; a store whose failed writes leave nothing to finish has none. */
+  flush?(): void;
 }
 
 export const INT64_MIN = -(2n ** 63n);
@@ -93,20 +115,24 @@ export class TextStorePreferences implements Preferences {
     return decode(this.store.get(key), 's');
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    this.store.set(key, encode('s', value));
+  async setString(key: string, value: string, options?: WriteOptions): Promise<void> {
+    this.store.set(key, encode('s', value), options);
   }
 
-  async remove(key: string): Promise<void> {
-    this.store.delete(key);
+  async remove(key: string, options?: WriteOptions): Promise<void> {
+    this.store.delete(key, options);
   }
 
   async getStored(key: string): Promise<string | undefined> {
     return this.store.get(key);
   }
+
+  async flush(): Promise<void> {
+    this.store.flush?.();
+  }
 }
 
-/** A text store in this context's memory. */
+/** A text store in this context's memory: every write is as durable as memory is. */
 export class MapTextStore implements TextStore {
   readonly entries = new Map<string, string>();
   get(key: string): string | undefined {

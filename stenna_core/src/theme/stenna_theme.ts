@@ -1,13 +1,4 @@
-import {
-  argbFromRgb,
-  blueFromArgb,
-  type DynamicScheme,
-  greenFromArgb,
-  Hct,
-  hexFromArgb,
-  redFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import stored from './stenna_schemes.json';
 
 /** The brand colour from which both colour schemes are derived (ARGB). */
 export const STENNA_SEED = 0xff0e7c66;
@@ -99,72 +90,21 @@ export interface StennaThemeData {
   filledButton: StennaFilledButtonStyle | undefined;
 }
 
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
+/** An ARGB number's colour as a CSS hex text, e.g. 0xff0e7c66 → "#0e7c66". */
+function hexOf(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-/** `over` laid on `base` with the given opacity, as an opaque colour (translucent surfaces leak shadows). */
-function overlay(base: number, over: number, alpha: number): string {
-  const mix = (b: number, o: number) => Math.round(b * (1 - alpha) + o * alpha);
-  const r = mix(redFromArgb(base), redFromArgb(over));
-  const g = mix(greenFromArgb(base), greenFromArgb(over));
-  const b = mix(blueFromArgb(base), blueFromArgb(over));
-  return hexFromArgb(argbFromRgb(r, g, b));
-}
+/**
+ * Both schemes as the library derives them from the seed, written at build
+ * time (`npm run generate`) so the library stays out of the app; a test
+ * derives them again and compares every role.
+ */
+const schemes: { seed: string; light: StennaColors; dark: StennaColors } = stored;
 
-function colorsOf(s: DynamicScheme): StennaColors {
-  const hex = hexFromArgb;
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    inversePrimary: hex(s.inversePrimary),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    background: hex(s.background),
-    onBackground: hex(s.onBackground),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceDim: hex(s.surfaceDim),
-    surfaceBright: hex(s.surfaceBright),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    surfaceTint: hex(s.surfaceTint),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    // Material Design 3 opacities for disabled containers (12 %) and content (38 %).
-    surfaceDisabled: rgba(s.onSurface, 0.12),
-    onSurfaceDisabled: rgba(s.onSurface, 0.38),
-    backdrop: rgba(s.neutralVariantPalette.tone(20), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: overlay(s.surface, s.surfaceTint, 0.05),
-      level2: overlay(s.surface, s.surfaceTint, 0.08),
-      level3: overlay(s.surface, s.surfaceTint, 0.11),
-      level4: overlay(s.surface, s.surfaceTint, 0.12),
-      level5: overlay(s.surface, s.surfaceTint, 0.14),
-    },
-  };
+/** A scheme of its own, so freezing it leaves the imported file's objects alone. */
+function copyOf(colors: StennaColors): StennaColors {
+  return { ...colors, elevation: { ...colors.elevation } };
 }
 
 function deepFreeze<T extends object>(value: T): T {
@@ -178,17 +118,17 @@ function theme(dark: boolean): StennaThemeData {
   return deepFreeze({
     dark,
     seed: STENNA_SEED,
-    colors: colorsOf(new SchemeTonalSpot(Hct.fromInt(STENNA_SEED), dark, 0)),
+    colors: copyOf(dark ? schemes.dark : schemes.light),
     // The light theme shows the brand colour itself on title bars and filled
     // buttons; the dark one keeps the scheme's quieter tones.
     appBar: dark
       ? undefined
-      : { backgroundColor: hexFromArgb(STENNA_SEED), foregroundColor: hexFromArgb(WHITE), elevation: 0 },
+      : { backgroundColor: hexOf(STENNA_SEED), foregroundColor: hexOf(WHITE), elevation: 0 },
     filledButton: dark
       ? undefined
       : {
-          backgroundColor: hexFromArgb(STENNA_SEED),
-          foregroundColor: hexFromArgb(WHITE),
+          backgroundColor: hexOf(STENNA_SEED),
+          foregroundColor: hexOf(WHITE),
           paddingHorizontal: 24,
           paddingVertical: 14,
           borderRadius: 12,

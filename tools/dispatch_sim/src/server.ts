@@ -151,6 +151,17 @@ const defaultMaxBodyBytes = 64 * 1024;
 const defaultMaxConnections = 256;
 
 /**
+ * How long a client may take to send a request. A socket that has not sent
+ * its whole request head within `headersMs` (or its whole request within
+ * `requestMs`) is answered "408 Request Timeout" and closed; the server looks
+ * every `checkEveryMs`. Node's defaults (60 s, 300 s, looked at every 30 s)
+ * let a few hundred slow sockets hold every place under the connection cap
+ * for minutes. A phone sends its request head in one packet; its longest
+ * request, a photo upload, is given up by the app itself after 120 s.
+ */
+export const slowLimits = Object.freeze({ headersMs: 5_000, requestMs: 120_000, checkEveryMs: 1_000 });
+
+/**
  * Whether a Host header names this machine by a loopback name or an address.
  * The operator page and API answer only such hosts: a page of another site
  * that rebinds its own name to 127.0.0.1 sends that name, and must not read
@@ -489,13 +500,20 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     writeAnswer(res, text(404, `not found: ${path}`));
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error('dispatch_sim: request failed', error);
-      if (!res.headersSent && !res.destroyed) writeAnswer(res, text(500, 'internal error'));
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: slowLimits.headersMs,
+      requestTimeout: slowLimits.requestMs,
+      connectionsCheckingInterval: slowLimits.checkEveryMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        console.error('dispatch_sim: request failed', error);
+        if (!res.headersSent && !res.destroyed) writeAnswer(res, text(500, 'internal error'));
+        else res.destroy();
+      });
+    },
+  );
   // Each connection may hold a request body; a cap keeps a flood of them from exhausting memory.
   server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   await new Promise<void>((resolve, reject) => {

@@ -3,9 +3,9 @@ import { type IncomingMessage, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 
-import type { DispatchSim } from '../src/server';
+import { type DispatchSim, slowLimits } from '../src/server';
 import { pendingLookupLimit } from '../src/state';
-import { simFor, until } from './helpers';
+import { reportQuery, simFor, until } from './helpers';
 
 interface Reply {
   status: number;
@@ -74,6 +74,46 @@ function openUpload(
     // Only a bound for a server that waits for the file: the answer comes long before.
     setTimeout(() => reject(new Error('no answer before the file was sent')), 20_000).unref();
   });
+}
+
+/** A socket connected to the simulator. */
+function openSocket(sim: DispatchSim): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(sim.port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // The simulator closes the sockets it refuses or drops; the test reads that from 'close'.
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+  });
+}
+
+/** A location report on a connection of its own: everything the server sent before it closed ('' when refused). */
+async function rawReport(sim: DispatchSim, query: string): Promise<string> {
+  const socket = await openSocket(sim);
+  return new Promise((resolve) => {
+    let got = '';
+    socket.on('data', (chunk: Buffer) => {
+      got += chunk.toString();
+      if (/\r\n\r\nOK$/.test(got)) socket.destroy();
+    });
+    socket.on('close', () => resolve(got));
+    socket.write(
+      `GET /server/api/api_loc.php?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+  });
+}
+
+/** `promise`, or a failure naming `what` when it has not settled within `limitMs`. */
+async function waitFor<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe('the simulator under load and bad input', () => {
@@ -157,6 +197,81 @@ describe('the simulator under load and bad input', () => {
     });
     assert.equal(thirdGot, '', 'the third connection is closed without an answer');
     assert.match(await ask(first), /^HTTP\/1\.1 204 /);
+  });
+
+  test('sockets that send their headers slowly are dropped at the header limit, and a report is served', async (t) => {
+    const sim = await simFor(t, { now: () => new Date('2025-01-02T03:04:05.000Z') });
+    const { apiKey } = sim.bindDevice('dev-1');
+    const query = reportQuery({ api_key: apiKey });
+    const slowCount = 256;
+    // Half of them send the start of a request and then one byte of a header line now and then, half nothing at all.
+    const slow = await Promise.all(
+      Array.from({ length: slowCount }, async (_, i) => {
+        const socket = await openSocket(sim);
+        let got = '';
+        socket.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(got)));
+        if (i % 2 === 0)
+          socket.write('GET /server/api/mobile/lookup_imei.php?imei=slow HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        return { socket, closed };
+      }),
+    );
+    const line = 'X-Slow: 1\r\n';
+    let dripped = 0;
+    const drip = setInterval(() => {
+      const byte = line[dripped++ % line.length] ?? '';
+      slow.forEach(({ socket }, i) => {
+        if (i % 2 === 0 && !socket.destroyed) socket.write(byte);
+      });
+    }, 200);
+    t.after(() => {
+      clearInterval(drip);
+      for (const { socket } of slow) socket.destroy();
+    });
+
+    // They fill the connection cap: a report now is closed without an answer.
+    assert.equal(await rawReport(sim, query), '');
+    // Each slow socket the server drops frees a place; the report gets the first one it finds.
+    const anyDropped = Promise.race(slow.map(({ closed }) => closed));
+    await waitFor(
+      anyDropped,
+      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
+      'a slow socket dropped',
+    );
+    let answer = '';
+    const deadline = Date.now() + 10_000;
+    while (!answer.startsWith('HTTP/1.1 200 ') && Date.now() < deadline) answer = await rawReport(sim, query);
+    assert.match(answer, /^HTTP\/1\.1 200 [^]*\r\n\r\nOK$/);
+    assert.deepEqual(sim.state.reports, [
+      {
+        seq: 1,
+        receivedAt: '2025-01-02T03:04:05.000Z',
+        imei: 'dev-1',
+        lat: 40.1872,
+        lng: 44.5152,
+        speed: 36,
+        angle: 90,
+        altitude: 990.5,
+        dt: '2024-12-31 19:30:15',
+        dtIso: '2024-12-31T19:30:15.000Z',
+        sos: false,
+        event: undefined,
+        battery: 85,
+        params: { chat: '1', batt: '85' },
+        paramsText: 'chat=1|batt=85|',
+        query,
+      },
+    ]);
+    // Every slow socket is dropped with "408 Request Timeout", also those that sent nothing.
+    const answers = await waitFor(
+      Promise.all(slow.map(({ closed }) => closed)),
+      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
+      'every slow socket dropped',
+    );
+    assert.deepEqual(
+      answers.filter((got) => got !== 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n'),
+      [],
+    );
   });
 
   test('the operator page and API answer only loopback names and addresses; the app endpoints any host', async (t) => {

@@ -1,5 +1,7 @@
 import { globalTimers, type TimerSource } from 'stenna_core';
 
+import { withTimeLimit } from '../platform/time_limit';
+
 /**
  * How long a tab request may take, answer included, before it is given up.
  * React Native on Android sends every request through one shared HTTP client
@@ -42,20 +44,13 @@ export function exchange(
     const bytes = new Uint8Array(await res.arrayBuffer());
     return { bytes, contentType: res.headers.get('content-type') };
   })();
-  return new Promise<Answer>((resolve, reject) => {
-    const timer = timers.set(() => {
-      reject(new TrackerTimeoutError(limitMs));
+  return withTimeLimit(
+    work,
+    limitMs,
+    () => {
       controller.abort();
-    }, limitMs);
-    work.then(
-      (answer) => {
-        timers.clear(timer);
-        resolve(answer);
-      },
-      (error: unknown) => {
-        timers.clear(timer);
-        reject(error);
-      },
-    );
-  });
+      return new TrackerTimeoutError(limitMs);
+    },
+    timers,
+  );
 }

@@ -1,5 +1,6 @@
 import { type Preferences } from 'stenna_core';
 
+import { ListenerSet } from '../platform/listener_set';
 import { platform } from '../platform/registry';
 
 /** The languages of the app's texts, in the order of the language buttons. The value is the code. */
@@ -145,7 +146,7 @@ Object.freeze(TEXTS);
  */
 export class I18n {
   private static _current: Lang = Lang.ru;
-  private static _listeners: LangListener[] = [];
+  private static readonly _listeners = new ListenerSet();
 
   /** Key → language code → text. */
   static readonly texts: typeof TEXTS = TEXTS;
@@ -188,17 +189,16 @@ export class I18n {
     I18n._current = lang;
     await preferences.setString(LANG_KEY, lang);
     // A listener added or removed during the calls takes effect from the next change.
-    for (const listener of [...I18n._listeners]) listener();
+    I18n._listeners.call();
   }
 
   /** Runs `listener` after every language change; registering it twice runs it twice. */
   static addListener(listener: LangListener): void {
-    I18n._listeners.push(listener);
+    I18n._listeners.add(listener);
   }
 
   /** Drops the first registration of `listener`; one that is not registered is ignored. */
   static removeListener(listener: LangListener): void {
-    const index = I18n._listeners.indexOf(listener);
-    if (index >= 0) I18n._listeners.splice(index, 1);
+    I18n._listeners.remove(listener);
   }
 }

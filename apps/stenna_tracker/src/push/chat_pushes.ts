@@ -1,3 +1,5 @@
+import { ListenerSet } from '../platform/listener_set';
+
 /** The data part of a push as the push client gives it: text keys, values as received. */
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -9,27 +11,16 @@ export type PushListener = (data: PushData) => void;
  * each push's data; the chat screen subscribes and picks the chat pushes.
  */
 export class ChatPushes {
-  private listeners: PushListener[] = [];
+  private readonly listeners = new ListenerSet<[PushData]>();
 
   /** Calls `listener` for every push from now on; the result cancels the subscription. */
   subscribe(listener: PushListener): () => void {
-    // Wrapped, so that one function subscribed twice is two subscriptions.
-    const entry: PushListener = (data) => listener(data);
-    this.listeners = [...this.listeners, entry];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Hands one push to every current listener; a listener's failure does not keep it from the others. */
   emit(data: PushData): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(data);
-      } catch {
-        // The push still reaches the other listeners.
-      }
-    }
+    this.listeners.callEach(data);
   }
 }
 

@@ -183,7 +183,7 @@ export class FcmService {
     }
     if (!hasDeviceId(credentials)) return;
     if (!rootNavigatorKey.isReady()) return;
-    resetToHome({ credentials, store, initialTab: CHAT_TAB });
+    resetToHome({ credentials, initialTab: CHAT_TAB });
   }
 
   /** The screens get every foreground push; one with a notification part is also shown. */

@@ -1,22 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import {
-  type CredentialsStore,
-  defaultBaseUrl,
-  STENNA_SEED,
-  StennaApi,
-  StennaCredentials,
-} from 'stenna_core';
+import { CredentialsStore, defaultBaseUrl, STENNA_SEED, StennaApi, StennaCredentials } from 'stenna_core';
 
 import { resolveDeviceId } from '../api/device_id';
+import { errorMessage } from '../i18n/error_text';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithHome, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
 import { FcmService } from '../push/fcm';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
@@ -29,27 +24,20 @@ enum _Phase {
   error,
 }
 
-export interface AutoPairScreenProps {
-  store: CredentialsStore;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Pairing: derives the device id and asks the default server whether it is
  * bound. Bound: keeps the returned key and opens the home screen. Otherwise
  * shows the id for the dispatcher, or the failure, until the worker retries;
  * nothing retries by itself.
  */
-export function AutoPairScreen({ store }: AutoPairScreenProps) {
+export function AutoPairScreen() {
   const navigation = useNavigation<RootNavigation>();
   const [phase, setPhase] = useState(_Phase.resolving);
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
   const shown = useStillShown();
+  const [store] = useState(() => new CredentialsStore());
 
   const _attempt = useCallback(async () => {
     setPhase(_Phase.resolving);
@@ -69,14 +57,14 @@ export function AutoPairScreen({ store }: AutoPairScreenProps) {
       await store.save(credentials);
     } catch (error) {
       if (!shown.current) return;
-      setErrorText(failureText(error));
+      setErrorText(errorMessage(error));
       setPhase(_Phase.error);
       return;
     }
     // Its outcome never reaches pairing.
     FcmService.registerCurrentToken().catch(() => undefined);
     if (!shown.current) return;
-    replaceWithHome(navigation, { credentials, store, initialTab: 0 });
+    replaceWithHome(navigation, { credentials, initialTab: 0 });
   }, [navigation, shown, store]);
 
   // Once when first shown; later attempts only from the retry buttons.
@@ -128,7 +116,7 @@ function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
     <ScrollView contentContainerStyle={styles.unbound} testID="pair-unbound">
-      <MaterialCommunityIcons name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
+      <AppIcon name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
       <Text variant="titleLarge" style={[styles.centredText, styles.bold, styles.gapTop]}>
         {t('pair_unbound_title')}
       </Text>
@@ -168,7 +156,7 @@ function _ErrorView({ errorText, onRetry }: ErrorViewProps) {
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
   return (
     <View style={[styles.centred, styles.padded]} testID="pair-error">
-      <MaterialCommunityIcons name="wifi-off" size={72} color={palette.muted} />
+      <AppIcon name="wifi-off" size={72} color={palette.muted} />
       <Text variant="titleLarge" style={[styles.centredText, styles.gapTop]}>
         {t('pair_no_net')}
       </Text>

@@ -6,6 +6,7 @@ import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 import { type ChatMessage } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
+import { errorMessage } from '../i18n/error_text';
 import { shortTime } from '../i18n/short_time';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
@@ -45,10 +46,6 @@ function chatPollSetting(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -197,7 +194,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         try {
           await launcher.open(uri, 'default');
         } catch (error) {
-          if (shown.current) setLinkError(describe(error));
+          if (shown.current) setLinkError(errorMessage(error));
         }
       }
     },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { I18n } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import type { ImageSource, PickedImage } from '../platform/image_picker/contract';
 import { platform } from '../platform/registry';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
@@ -90,7 +90,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
       {_file === undefined ? (
         <View style={styles.placeholder} testID="photo-placeholder">
-          <MaterialCommunityIcons name="image" size={72} color={palette.muted} />
+          <AppIcon name="image" size={72} color={palette.muted} />
         </View>
       ) : (
         <Image

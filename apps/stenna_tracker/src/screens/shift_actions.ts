@@ -7,6 +7,7 @@
  */
 import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
@@ -18,7 +19,7 @@ import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
 import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
-import { NOTIFICATION_TITLE, startTrackerCallback, TEXT_NO_CREDENTIALS } from '../tracking/tracker_handler';
+import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
 
 /** True while the worker's shift is on: set after a start by the worker, cleared when the worker ends it. */
@@ -35,10 +36,6 @@ export const REFRESH_MS = 2_000;
 export const AFTER_STOP_MS = 400;
 export const AFTER_START_MS = 600;
 const SOS_FIX = { accuracy: 'high', timeLimitMs: 8_000 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,14 +57,14 @@ export function every(ms: number, step: () => Promise<void>): () => void {
 
 /**
  * Whether the service runs a task that can send. A task that found no
- * credentials when it started never sends for the rest of its life (its
- * notification says so), so it is no running shift.
+ * credentials when it started never sends for the rest of its life (it has
+ * given up, and its notification says so), so it is no running shift.
  */
 export async function serviceState(
   runner: ForegroundServiceRunner,
 ): Promise<'stopped' | 'sending' | 'stale'> {
   if (!(await runner.isRunningService())) return 'stopped';
-  return (await runner.serviceNotificationText()) === TEXT_NO_CREDENTIALS ? 'stale' : 'sending';
+  return (await runner.hasTaskGivenUp()) ? 'stale' : 'sending';
 }
 
 /** Ends a service whose task cannot send, so that a start with the credentials at hand can follow. */
@@ -209,7 +206,7 @@ export class ShiftActions {
       try {
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
-        this.view.toast(`Исключение: ${errorText(error)}`);
+        this.view.toast(`Исключение: ${errorMessage(error)}`);
         return;
       }
       // Logout has begun: the screen is on its way out.
@@ -260,7 +257,7 @@ export class ShiftActions {
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
-      view.toast(`SOS: ${String(error)}`);
+      view.toast(`SOS: ${errorNameAndMessage(error)}`);
       noteDirect('failed');
     }
   }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -6,6 +5,7 @@ import type { StennaCredentials } from 'stenna_core';
 
 import { statusLines } from '../i18n/shift_status_texts';
 import { useI18n } from '../i18n/use_i18n';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import type { ShiftStatus } from '../tracking/shift_status_rules';
@@ -127,18 +127,14 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
             pressed && styles.pressed,
           ]}
         >
-          <MaterialCommunityIcons name={running ? 'stop' : 'play'} size={56} color={palette.onFill} />
+          <AppIcon name={running ? 'stop' : 'play'} size={56} color={palette.onFill} />
           <Text style={styles.toggleText}>{toggleText}</Text>
         </Pressable>
         <View style={styles.flex} />
         <Button
           mode="outlined"
           icon={({ size }) => (
-            <MaterialCommunityIcons
-              name="alert"
-              size={size}
-              color={running ? palette.danger : palette.muted}
-            />
+            <AppIcon name="alert" size={size} color={running ? palette.danger : palette.muted} />
           )}
           textColor={palette.danger}
           disabled={!running}
@@ -227,7 +223,7 @@ function ShiftStatusLines({
       {statusLines(status, lang).map(({ role, text }, i) =>
         role === 'warning' ? (
           <View key={`${role}-${i}`} style={styles.stateRow}>
-            <MaterialCommunityIcons name="alert-circle" size={16} color={theme.colors.error} aria-hidden />
+            <AppIcon name="alert-circle" size={16} color={theme.colors.error} aria-hidden />
             <Text
               variant="bodySmall"
               style={[styles.flex, { color: theme.colors.error }]}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -7,11 +6,13 @@ import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 import { type TaskItem } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
+import { errorNameAndMessage } from '../i18n/error_text';
 import type { I18nKey } from '../i18n/i18n';
 import { shortTime } from '../i18n/short_time';
 import { useI18n } from '../i18n/use_i18n';
 import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
+import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import type { StennaPaperTheme } from '../theme/theme';
 import { useTabShown } from './home_tabs';
@@ -20,11 +21,6 @@ import { useStillShown } from './use_still_shown';
 
 /** The outcome of the latest list request that has one. */
 type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: unknown };
-
-/** The error's text form: its name and message, as the client raised it. */
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The tasks tab: the device's delivery tasks as the server lists them, read
@@ -107,7 +103,9 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       >
         <View style={styles.gap} />
         <Text style={styles.centredText} testID={outcome.kind === 'error' ? 'tasks-error' : 'tasks-empty'}>
-          {outcome.kind === 'error' ? t('tasks_error') + errorText(outcome.error) : t('tasks_empty')}
+          {outcome.kind === 'error'
+            ? t('tasks_error') + errorNameAndMessage(outcome.error)
+            : t('tasks_empty')}
         </Text>
       </ScrollView>
     );
@@ -182,7 +180,7 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
   );
   return (
     <View style={styles.entry} testID={`task-${id}`}>
-      <MaterialCommunityIcons
+      <AppIcon
         name={task.done ? 'check-circle' : 'clipboard-text'}
         size={24}
         color={task.done ? palette.success : palette.brand}

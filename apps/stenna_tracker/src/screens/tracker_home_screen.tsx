@@ -2,12 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
-import type { CredentialsStore, StennaCredentials } from 'stenna_core';
+import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
 import { I18n, type I18nKey, type Lang, LANGS } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
+import { type IconName } from '../theme/app_icon';
 import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
 import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
@@ -22,7 +23,6 @@ import { useStillShown } from './use_still_shown';
 
 export interface TrackerHomeScreenProps {
   credentials: StennaCredentials;
-  store: CredentialsStore;
   /** 0 Shift, 1 Tasks, 2 Chat, 3 Photo, 4 Settings; read once, when the screen is first shown. */
   initialTab: number;
 }
@@ -30,7 +30,7 @@ export interface TrackerHomeScreenProps {
 interface Tab {
   key: HomeTabKey;
   labelKey: I18nKey;
-  icon: string;
+  icon: IconName;
   Screen: ComponentType<{ credentials: StennaCredentials }>;
 }
 
@@ -41,8 +41,6 @@ const TABS: readonly Tab[] = [
   { key: 'photo', labelKey: 'tab_photo', icon: 'camera', Screen: PhotoScreen },
   { key: 'settings', labelKey: 'tab_settings', icon: 'cog', Screen: SettingsScreen },
 ];
-
-export const HOME_TAB_COUNT = TABS.length;
 
 /** Outside 0..4 the nearest end; a fraction rounds down. */
 export function clampTab(index: number): number {
@@ -59,7 +57,7 @@ const LANGUAGE_NAMES: Record<Lang, string> = { ru: 'Русский', hy: 'Հայ
  * kept with their state for as long as this screen lives, under a bottom bar;
  * the title bar carries the language choice and logout.
  */
-export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHomeScreenProps) {
+export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreenProps) {
   const navigation = useNavigation<RootNavigation>();
   const { t, lang } = useI18n();
   const theme = useTheme<StennaPaperTheme>();
@@ -70,11 +68,12 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
   // Dispatcher messages that came while the chat tab was not shown.
   const [unread, setUnread] = useState(0);
   const shown = useStillShown();
+  const [store] = useState(() => new CredentialsStore());
   // Credentials erased by another page: no start from here on, and off to pairing.
   const [watch] = useState(
     () =>
       new PairingWatch(credentials, store, () => {
-        if (shown.current) replaceWithPairing(navigation, { store });
+        if (shown.current) replaceWithPairing(navigation);
       }),
   );
   const gate = watch.gate;
@@ -94,7 +93,7 @@ export function TrackerHomeScreen({ credentials, store, initialTab }: TrackerHom
       return;
     }
     if (!shown.current) return;
-    replaceWithPairing(navigation, { store });
+    replaceWithPairing(navigation);
   }, [gate, navigation, shown, store]);
 
   // The texts redraw through useI18n's listener once the choice is stored; a

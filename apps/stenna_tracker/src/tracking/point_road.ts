@@ -113,8 +113,7 @@ export function haversineM(lat1: number, lon1: number, lat2: number, lon2: numbe
 
 /** Unsigned smallest angle between two headings, 0 to 180 degrees. */
 export function angleDelta(a: number, b: number): number {
-  let d = Math.abs(a - b) % 360;
-  if (d < 0) d += 360;
+  const d = Math.abs(a - b) % 360;
   return d > 180 ? 360 - d : d;
 }
 

@@ -8,8 +8,6 @@ import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
 import {
-  angleDelta,
-  haversineM,
   type LastReported,
   locationReport,
   NOTHING_REPORTED,
@@ -79,6 +77,8 @@ export class TrackerTaskHandler implements TaskHandler {
   private readonly services: Omit<TrackerTaskHandlerServices, 'clock' | 'battery'>;
   /** Set by destroy: from then on the handler sends, stores and shows nothing. */
   private destroyed = false;
+  /** Set when the start found no credentials: the task never sends for the rest of its life. */
+  private gaveUp = false;
   /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
   private sosRequests = 0;
   /** The device clock's moment at which the newest "sos" came: the stamp of that alarm. */
@@ -133,6 +133,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return;
     if (credentials?.imei === undefined) {
+      this.gaveUp = true;
       this._show(TEXT_NO_CREDENTIALS);
       return;
     }
@@ -163,6 +164,8 @@ export class TrackerTaskHandler implements TaskHandler {
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
+    // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
+    stored = (await this.services.queue.durable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
     if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
     else if (!stored) notes.push(TEXT_STORE_FAILED);
@@ -199,6 +202,11 @@ export class TrackerTaskHandler implements TaskHandler {
   /** Points taken but held outside the queue because the store refused them. */
   heldPoints(): number {
     return this.unsaved.length;
+  }
+
+  /** True once the start found no credentials (its notification says so). */
+  hasGivenUp(): boolean {
+    return this.gaveUp;
   }
 
   onReceiveData(data: unknown): void {
@@ -453,12 +461,6 @@ export class TrackerTaskHandler implements TaskHandler {
   _shouldSendReason(fix: PositionFix): SendReason | undefined {
     return sendReason(fix, this.lastReported, this.settings, this.clock.nowMs());
   }
-
-  /** Great-circle distance in metres between two points given in degrees. */
-  static readonly _haversine = haversineM;
-
-  /** Unsigned smallest angle between two headings, 0 to 180 degrees. */
-  static readonly _angleDelta = angleDelta;
 }
 
 /**

@@ -9,6 +9,7 @@ import { TextStorePreferences } from 'stenna_core';
 
 import { NodeFileTextStore } from '../../src/platform/preferences/node';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
+import { QUEUE_KEY, QUEUE_REVISION_KEY } from '../../src/tracking/queue/queue_keys';
 import { point } from '../support/points';
 
 const root = mkdtempSync(join(tmpdir(), 'file-text-store-'));
@@ -102,5 +103,71 @@ describe('NodeFileTextStore', () => {
     const left = new Set(readdirSync(dir));
     for (const [what, name, , kept] of files) assert.equal(left.has(name), kept, `${what}: ${name}`);
     assert.equal(store.get('lang'), 's:hy');
+  });
+});
+
+/** The file store on a disk whose folder flush fails while `failing` is set, after the rename has taken effect. */
+class FlakyFolderStore extends NodeFileTextStore {
+  failing = false;
+  folderFlushes = 0;
+  readonly writes: string[] = [];
+  override set(key: string, text: string, options?: { durable?: boolean }): void {
+    this.writes.push(key);
+    super.set(key, text, options);
+  }
+  protected override syncFolder(): void {
+    this.folderFlushes += 1;
+    if (this.failing) throw new Error('EIO: fsync of the folder');
+    super.syncFolder();
+  }
+}
+
+describe('NodeFileTextStore: a folder flush that fails after the rename', () => {
+  it('leaves the new text in place, and flush retries the folder flush only', () => {
+    const store = new FlakyFolderStore(freshDir());
+    store.failing = true;
+    assert.throws(() => store.set('lang', 's:hy'), /EIO/);
+    assert.equal(new NodeFileTextStore(store.dir).get('lang'), 's:hy');
+    assert.throws(() => store.flush(), /EIO/);
+    store.failing = false;
+    const flushes = store.folderFlushes;
+    store.flush();
+    store.flush(); // nothing owed any more
+    assert.deepEqual([store.folderFlushes - flushes, store.writes], [1, ['lang']]);
+  });
+
+  it('skips both flushes for a change asked to be not durable', () => {
+    const store = new FlakyFolderStore(freshDir());
+    store.failing = true;
+    store.set('rev', 's:a:1', { durable: false });
+    store.delete('rev', { durable: false });
+    store.flush();
+    assert.deepEqual([store.folderFlushes, store.get('rev')], [0, undefined]);
+  });
+
+  it('queues each point once while the flush fails, and is durable once it succeeds', async () => {
+    const store = new FlakyFolderStore(freshDir());
+    const queue = new LocationQueue(new TextStorePreferences(store));
+    const screens = new LocationQueue(new TextStorePreferences(new NodeFileTextStore(store.dir)));
+    await queue.push(point(0));
+    store.failing = true;
+    await queue.push(point(1));
+    await queue.push(point(2));
+    const head = await queue.peek();
+    assert.ok(head !== undefined);
+    assert.equal(await queue.popSent(head), true);
+    assert.equal(await queue.durable(), false);
+    assert.equal(await queue.durable(), false, 'still failing');
+    assert.deepEqual((await screens.peek())?.toJson(), point(1).toJson());
+    assert.equal(await screens.size(), 2);
+    store.failing = false;
+    const textWrites = store.writes.filter((k) => k === QUEUE_KEY).length;
+    assert.equal(await queue.durable(), true);
+    assert.equal(await queue.durable(), true);
+    // One text write per operation: the flush was tried again, the write never.
+    assert.equal(textWrites, 4);
+    assert.equal(store.writes.filter((k) => k === QUEUE_KEY).length, 4);
+    assert.equal(store.get(QUEUE_KEY), `s:${JSON.stringify([point(1).toJson(), point(2).toJson()])}`);
+    assert.match(store.get(QUEUE_REVISION_KEY) ?? '', /^s:[0-9a-z]+\.[0-9a-z]+:2$/);
   });
 });

@@ -39,6 +39,9 @@ class RecordingHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     this.events.push(`data:${String(data)}`);
   }
+  hasGivenUp(): boolean {
+    return false;
+  }
 }
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));

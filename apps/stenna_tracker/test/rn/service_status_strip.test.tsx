@@ -14,6 +14,7 @@ const idleHandler = {
   onRepeatEvent: async () => undefined,
   onDestroy: async () => undefined,
   onReceiveData: () => undefined,
+  hasGivenUp: () => false,
 };
 
 test('the strip shows the notification while the service runs, as a status', async () => {

@@ -56,16 +56,3 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-
-// Routes carry the live credentials store on purpose (the navigation state is
-// never persisted); the app silences this development notice through LogBox,
-// which jest does not run.
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  if (
-    typeof args[0] === 'string' &&
-    args[0].startsWith('Non-serializable values were found in the navigation state')
-  )
-    return;
-  warn(...args);
-};

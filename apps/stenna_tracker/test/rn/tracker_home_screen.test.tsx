@@ -77,9 +77,9 @@ describe('the home screen', () => {
     [2, 'Чат'],
     [9, 'Настройки'],
   ])('initialTab %d selects "%s"; all five tab screens exist', async (initialTab, label) => {
-    const app = await openHome();
+    await openHome();
     act(() => {
-      resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), store: app.store(), initialTab });
+      resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), initialTab });
     });
     expect(title()).toHaveTextContent(label);
     await homeSettled();
@@ -120,6 +120,7 @@ describe('the home screen', () => {
   test('logout on a device the server still binds leads through pairing back to home on Shift', async () => {
     const device = sim.bindDevice('AB12C');
     const runner = new NodeForegroundService();
+    const warn = jest.spyOn(console, 'warn');
     const app = await openHome({ runner });
     pressTab('settings');
     fireEvent.changeText(await screen.findByTestId('settings-dist'), '75');
@@ -132,6 +133,10 @@ describe('the home screen', () => {
     expect(title()).toHaveTextContent('Смена');
     expect(sim.state.lookups.get('AB12C')?.count).toBe(lookups + 1);
     expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'AB12C' });
+    // Every route on the way (home, pairing, home) holds values only.
+    const navigationWarnings = warn.mock.calls.filter(([text]) => String(text).includes('navigation state'));
+    warn.mockRestore();
+    expect(navigationWarnings).toEqual([]);
   });
 
   test('logout of an unbound device erases the credentials and shows pairing', async () => {

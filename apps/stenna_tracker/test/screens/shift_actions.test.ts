@@ -103,6 +103,7 @@ describe('the refresh', () => {
       onRepeatEvent: async () => undefined,
       onDestroy: async () => undefined,
       onReceiveData: () => undefined,
+      hasGivenUp: () => false,
       heldPoints: () => held,
     };
     await env.runner.startService({

@@ -73,6 +73,10 @@ export class ModelHandler implements TaskHandler {
   }
 
   onReceiveData(): void {}
+
+  hasGivenUp(): boolean {
+    return false;
+  }
 }
 
 /** Timers that a test can make stand still (a beat that no longer comes). */

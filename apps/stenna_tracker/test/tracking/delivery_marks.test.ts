@@ -33,24 +33,12 @@ import { SOS_ALARMS_KEY } from '../../src/tracking/sos_alarms';
 import { SOS_RECORD_KEY, SosRecordStore } from '../../src/tracking/sos_record';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 import { FakeTime } from '../support/fake_time';
+import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
 
 const IMEI = 'D3L1V3RY';
-const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+const T0 = FIX_T0;
 const BEAT_MS = 15_000;
-
-function fix(i: number, atMs: number): PositionFix {
-  // 111 m apart: every fix is reported for its distance.
-  return {
-    latitude: 40.1772 + i * 0.001,
-    longitude: 44.5035,
-    altitude: 990,
-    accuracy: 5,
-    speed: 10,
-    heading: 0,
-    timestampMs: atMs,
-  };
-}
 
 let sim: DispatchSim;
 before(async () => {
@@ -179,7 +167,7 @@ async function shift(options: { location?: LocationProvider } = {}) {
     /** One repeat event `BEAT_MS` later, with a fix 111 m further on. */
     async beat(): Promise<void> {
       clock.t += BEAT_MS;
-      location.answer(fix(n++, clock.t));
+      location.answer(fix(n++, { timestampMs: clock.t }));
       const held = unanswered?.count ?? 0;
       for (const tick of [...s.ticks]) tick();
       if (unanswered !== undefined) {
@@ -518,7 +506,7 @@ describe('SOS "delivered" only when the point of this alarm, or a later one, was
     s.clock.t += 3_000;
     await s.raiseSos();
     const gpsTime = s.clock.t - 120_000;
-    answer(fix(0, gpsTime));
+    answer(fix(0, { timestampMs: gpsTime }));
     await s.runner.settled();
     assert.deepEqual(sosReports(), [reportTime(new Date(gpsTime))]);
     assert.equal(await s.sosPoint(), 'delivered');

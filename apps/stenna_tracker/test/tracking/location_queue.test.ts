@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Instant, MapTextStore, MemoryPreferences, TextStorePreferences } from 'stenna_core';
+import { Instant, MapTextStore, MemoryPreferences, type TextStore, TextStorePreferences } from 'stenna_core';
 
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import {
@@ -455,6 +455,184 @@ describe('LocationQueue: a set-aside entry holding something unexpected', () => 
       await queue.pop();
       assert.equal(await queue.peek(), undefined);
       assert.equal(await prefs.getString(QUEUE), '[]');
+    });
+  }
+});
+
+/**
+ * The shared text store as a failing disk shows it: a write or removal that
+ * a test picks fails, after it took effect or before; reads are counted.
+ */
+class FaultyStore implements TextStore {
+  readonly texts = new MapTextStore();
+  readonly reads = new Map<string, number>();
+  /** Which change throws once it is done: a write of `text`, or a removal when `text` is undefined. */
+  failAfter: ((key: string, text: string | undefined) => boolean) | undefined;
+  /** Which change throws before anything is done. */
+  failBefore: ((key: string, text: string | undefined) => boolean) | undefined;
+
+  get(key: string): string | undefined {
+    this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
+    return this.texts.get(key);
+  }
+  set(key: string, text: string): void {
+    if (this.failBefore?.(key, text) === true) throw new Error(`ENOSPC: write of ${key}`);
+    this.texts.set(key, text);
+    if (this.failAfter?.(key, text) === true) throw new Error(`EIO: after the write of ${key}`);
+  }
+  delete(key: string): void {
+    if (this.failBefore?.(key, undefined) === true) throw new Error(`EIO: removal of ${key}`);
+    this.texts.delete(key);
+    if (this.failAfter?.(key, undefined) === true) throw new Error(`EIO: after the removal of ${key}`);
+  }
+}
+
+describe('LocationQueue over a store that fails after storing', () => {
+  // Which changes report a failure though they took effect.
+  const faults: Array<[string, (key: string, text: string | undefined) => boolean]> = [
+    ['the queue text', (key) => key === QUEUE_KEY],
+    ['the removal of the revision', (key, text) => key === QUEUE_REVISION_KEY && text === undefined],
+    ['the new revision', (key, text) => key === QUEUE_REVISION_KEY && text !== undefined],
+    ['every change', () => true],
+  ];
+  for (const [name, fault] of faults) {
+    it(`counts every operation done, as stored, when ${name} fails after storing`, async () => {
+      const store = new FaultyStore();
+      const refPrefs = new MemoryPreferences();
+      const reference = new ReferenceQueue(refPrefs);
+      const task = new LocationQueue(new TextStorePreferences(store));
+      const screens = new LocationQueue(new TextStorePreferences(store));
+      store.failAfter = fault;
+      let seed = 11;
+      const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      for (let step = 0; step < 200; step++) {
+        if (random() < 0.55) {
+          await task.push(point(step));
+          await reference.push(point(step));
+        } else {
+          const head = await task.peek();
+          assert.deepEqual(head?.toJson(), (await reference.peek())?.toJson(), `head at step ${step}`);
+          if (head !== undefined) assert.equal(await task.popSent(head), true);
+          await reference.pop();
+        }
+        assert.equal(await screens.size(), await reference.size(), `size at step ${step}`);
+        const expected = await refPrefs.getString(QUEUE_KEY);
+        assert.equal(store.texts.get(QUEUE_KEY), expected === undefined ? undefined : `s:${expected}`);
+      }
+      // Nothing was left that a flush could finish.
+      assert.equal(await task.durable(), true);
+    });
+  }
+
+  it('fails an operation whose text was not stored, and loses nothing by it', async () => {
+    const store = new FaultyStore();
+    const task = new LocationQueue(new TextStorePreferences(store));
+    const screens = new LocationQueue(new TextStorePreferences(store));
+    await task.push(point(1));
+    assert.equal(await screens.size(), 1);
+    store.failBefore = (key) => key === QUEUE_KEY;
+    await assert.rejects(task.push(point(2)), /ENOSPC/);
+    assert.deepEqual([await screens.size(), await task.size()], [1, 1]);
+    store.failBefore = undefined;
+    await task.push(point(2));
+    assert.equal(store.texts.get(QUEUE_KEY), `s:${JSON.stringify([point(1).toJson(), point(2).toJson()])}`);
+  });
+});
+
+describe('LocationQueue: the revision beside the text', () => {
+  const text = (n: number): string =>
+    `s:${JSON.stringify(Array.from({ length: n }, (_, i) => point(i).toJson()))}`;
+
+  it('counts in another context from the revision alone once that context has read the text', async () => {
+    const store = new FaultyStore();
+    const task = new LocationQueue(new TextStorePreferences(store));
+    const screens = new LocationQueue(new TextStorePreferences(store));
+    for (let i = 0; i < 5; i++) await task.push(point(i));
+    assert.equal(await screens.size(), 5); // its first read since it started: the text itself
+    const reads = (): number => store.reads.get(QUEUE_KEY) ?? 0;
+    const before = reads();
+    await task.push(point(5));
+    assert.equal(await screens.size(), 6);
+    await task.pop();
+    await task.pop();
+    assert.equal(await screens.size(), 4);
+    assert.equal(reads(), before, 'the screens read no queue text');
+  });
+
+  // A power cut undoes writes that were not flushed: the revision entry may
+  // come back older or newer than the text. Every context starts afresh.
+  const cuts: Array<[string, (store: FaultyStore, revisions: Array<string | undefined>) => void, number]> = [
+    [
+      'the revision older than the text',
+      (store, revisions) => store.texts.set(QUEUE_REVISION_KEY, revisions[4] as string),
+      6,
+    ],
+    ['the text older than the revision', (store) => store.texts.set(QUEUE_KEY, text(4)), 4],
+    ['no revision', (store) => store.texts.delete(QUEUE_REVISION_KEY), 6],
+    [
+      "an earlier version's revision, without a length",
+      (store) => store.texts.set(QUEUE_REVISION_KEY, 's:lx0.q1w2e3'),
+      6,
+    ],
+  ];
+  for (const [name, cut, length] of cuts) {
+    it(`trusts after a power cut only the text itself: ${name}`, async () => {
+      const store = new FaultyStore();
+      const writer = new LocationQueue(new TextStorePreferences(store));
+      const revisions: Array<string | undefined> = [];
+      for (let i = 0; i < 6; i++) {
+        await writer.push(point(i));
+        revisions.push(store.texts.get(QUEUE_REVISION_KEY));
+      }
+      cut(store, revisions);
+      // Restarted: the task and the screens, with nothing in memory.
+      const task = new LocationQueue(new TextStorePreferences(store));
+      const screens = new LocationQueue(new TextStorePreferences(store));
+      assert.equal(await screens.size(), length);
+      assert.equal(await screens.size(), length);
+      assert.equal(await task.size(), length);
+      assert.deepEqual((await task.peek())?.toJson(), point(0).toJson());
+      await task.pop();
+      assert.equal(await screens.size(), length - 1);
+      await task.push(point(9));
+      assert.equal(await screens.size(), length);
+      assert.equal(
+        store.texts.get(QUEUE_KEY),
+        `s:${JSON.stringify([...Array.from({ length: length - 1 }, (_, i) => point(i + 1).toJson()), point(9).toJson()])}`,
+      );
+    });
+  }
+
+  // A write cut short (the writer died, the context stays): the revision is gone or the mark of an earlier version stays.
+  const shortWrites: Array<[string, (store: FaultyStore) => void]> = [
+    ['after the removal of the revision, before the text', () => undefined],
+    ['after the text, before its revision', (store) => store.texts.set(QUEUE_KEY, text(7))],
+    [
+      "after an earlier version's pending mark and the text",
+      (store) => {
+        store.texts.set(QUEUE_REVISION_KEY, 's:pending');
+        store.texts.set(QUEUE_KEY, text(7));
+      },
+    ],
+  ];
+  for (const [name, cut] of shortWrites) {
+    it(`never trusts what a context holds after a write cut short ${name}`, async () => {
+      const store = new FaultyStore();
+      const task = new LocationQueue(new TextStorePreferences(store));
+      const screens = new LocationQueue(new TextStorePreferences(store));
+      for (let i = 0; i < 6; i++) await task.push(point(i));
+      assert.deepEqual([await screens.size(), await task.size()], [6, 6]);
+      store.texts.delete(QUEUE_REVISION_KEY);
+      cut(store);
+      const stored = JSON.parse(store.texts.get(QUEUE_KEY)?.slice(2) ?? '') as unknown[];
+      for (const q of [screens, task]) {
+        assert.equal(await q.size(), stored.length);
+        assert.deepEqual((await q.peek())?.toJson(), point(0).toJson());
+      }
+      // The next write of the task goes on from what is stored.
+      await task.push(point(20));
+      assert.equal(await screens.size(), stored.length + 1);
+      assert.equal(store.texts.get(QUEUE_KEY), `s:${JSON.stringify([...stored, point(20).toJson()])}`);
     });
   }
 });

@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { PositionFix } from '../../src/platform/location/contract';
-import { NOTHING_REPORTED, type SendReason, sendReason } from '../../src/tracking/point_road';
+import {
+  angleDelta,
+  haversineM,
+  NOTHING_REPORTED,
+  type SendReason,
+  sendReason,
+} from '../../src/tracking/point_road';
 import { TrackingSettings } from '../../src/tracking/settings_store';
-import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);
 const LAT = 40.1772;
@@ -14,17 +19,17 @@ const MAX = 2n ** 63n - 1n;
 /** m/s for a speed given in km/h, as the provider would report it. */
 const kmh = (v: number): number => v / 3.6;
 
-/** Latitude due north of (0, 0) that `_haversine` puts exactly `metres` away, and the double just short of it. */
+/** Latitude due north of (0, 0) that `haversineM` puts exactly `metres` away, and the double just short of it. */
 function exactlyNorthOfEquator(metres: number): { at: number; short: number } {
   let lo = 0;
   let hi = 1;
   for (;;) {
     const mid = (lo + hi) / 2;
     if (mid === lo || mid === hi) break;
-    if (TrackerTaskHandler._haversine(0, 0, mid, 0) < metres) lo = mid;
+    if (haversineM(0, 0, mid, 0) < metres) lo = mid;
     else hi = mid;
   }
-  assert.equal(TrackerTaskHandler._haversine(0, 0, hi, 0), metres, 'no latitude lies exactly that far');
+  assert.equal(haversineM(0, 0, hi, 0), metres, 'no latitude lies exactly that far');
   return { at: hi, short: lo };
 }
 const SIXTY = exactlyNorthOfEquator(60);
@@ -341,7 +346,7 @@ describe('send decision: extreme thresholds', () => {
   ]);
 });
 
-describe('_haversine', () => {
+describe('haversineM', () => {
   test('0.001° of latitude on a meridian is about 111.19 m', () => {
     for (const [lat, lng] of [
       [0, 0],
@@ -349,37 +354,37 @@ describe('_haversine', () => {
       [-33.9, 151.2],
       [89.5, -120],
     ] as const) {
-      const d = TrackerTaskHandler._haversine(lat - 0.0005, lng, lat + 0.0005, lng);
+      const d = haversineM(lat - 0.0005, lng, lat + 0.0005, lng);
       assert.ok(Math.abs(d - 111.19) < 0.01, `${d} at ${lat}`);
     }
   });
 
   test('longitude shrinks with the cosine of latitude', () => {
-    const equator = TrackerTaskHandler._haversine(0, 10, 0, 10.001);
-    const sixty = TrackerTaskHandler._haversine(60, 10, 60, 10.001);
+    const equator = haversineM(0, 10, 0, 10.001);
+    const sixty = haversineM(60, 10, 60, 10.001);
     assert.ok(Math.abs(equator - 111.19) < 0.01, String(equator));
     assert.ok(Math.abs(sixty / equator - 0.5) < 1e-6, String(sixty / equator));
   });
 
   test('zero for the same point, symmetric otherwise', () => {
-    assert.equal(TrackerTaskHandler._haversine(LAT, LNG, LAT, LNG), 0);
+    assert.equal(haversineM(LAT, LNG, LAT, LNG), 0);
     const pairs = [
       [LAT, LNG, 40.2, 44.6],
       [52.63, -8.66, 52.67, -8.57],
       [-10, 179.9, 10, -179.9],
     ] as const;
     for (const [a, b, c, d] of pairs) {
-      assert.equal(TrackerTaskHandler._haversine(a, b, c, d), TrackerTaskHandler._haversine(c, d, a, b));
+      assert.equal(haversineM(a, b, c, d), haversineM(c, d, a, b));
     }
   });
 
   test('antipodes are half the circumference', () => {
-    assert.ok(Math.abs(TrackerTaskHandler._haversine(0, 0, 0, 180) - 20_015_086.796) < 0.001);
-    assert.ok(Math.abs(TrackerTaskHandler._haversine(90, 0, -90, 0) - 20_015_086.796) < 0.001);
+    assert.ok(Math.abs(haversineM(0, 0, 0, 180) - 20_015_086.796) < 0.001);
+    assert.ok(Math.abs(haversineM(90, 0, -90, 0) - 20_015_086.796) < 0.001);
   });
 });
 
-describe('_angleDelta', () => {
+describe('angleDelta', () => {
   const cases: [number, number, number][] = [
     [350, 10, 20],
     [10, 350, 20],
@@ -401,9 +406,9 @@ describe('_angleDelta', () => {
   ];
   for (const [a, b, want] of cases) {
     test(`${a}° and ${b}° are ${want}° apart`, () => {
-      const d = TrackerTaskHandler._angleDelta(a, b);
+      const d = angleDelta(a, b);
       assert.ok(Math.abs(d - want) < 1e-9, String(d));
-      assert.equal(TrackerTaskHandler._angleDelta(b, a), d);
+      assert.equal(angleDelta(b, a), d);
     });
   }
 });

@@ -36,27 +36,15 @@ import {
   TrackerTaskHandler,
 } from '../../src/tracking/tracker_handler';
 import { FakeTime } from '../support/fake_time';
+import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
 
 const IMEI = 'A1B2C3D4';
-const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+const T0 = FIX_T0;
 
 /** Lets callbacks that nobody awaits (the notification update) run to their end. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-function fix(i: number, extra: Partial<PositionFix> = {}): PositionFix {
-  return {
-    latitude: 40.1772 + i * 0.001,
-    longitude: 44.5035,
-    altitude: 990,
-    accuracy: 5,
-    speed: 10,
-    heading: 0,
-    timestampMs: T0 + i * 15_000,
-    ...extra,
-  };
 }
 
 /**
@@ -855,7 +843,7 @@ describe('TrackerTaskHandler: no point lost', () => {
       'the removal of the point sent',
       (disk) => {
         let failed = false;
-        disk.refuse = (key) => key === QUEUE_REVISION_KEY && !failed && (failed = true);
+        disk.refuse = (key) => key === QUEUE_KEY && !failed && (failed = true);
       },
       [1],
     ],

@@ -19,7 +19,6 @@ import {
 import { MemoryBattery } from '../../src/platform/battery/memory';
 import type { TaskHandler } from '../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
-import type { PositionFix } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
@@ -31,9 +30,10 @@ import {
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
 import { startTrackerCallback } from '../../src/tracking/tracker_handler';
+import { fix, FIX_T0 } from '../support/fixes';
 
 const IMEI = 'C0FFEE42';
-const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+const T0 = FIX_T0;
 const TITLE = 'Stenna Tracker';
 const NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
 /** About 20 m of latitude: below the default 60 m, above a saved 10 m. */
@@ -54,18 +54,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-function fix(extra: Partial<PositionFix> = {}): PositionFix {
-  return {
-    latitude: 40.1772,
-    longitude: 44.5035,
-    altitude: 990,
-    accuracy: 5,
-    speed: 12.5,
-    heading: 0,
-    timestampMs: T0 - 800,
-    ...extra,
-  };
-}
+/** The fix of these tests: at 45 km/h, taken 0.8 s before the shift's clock starts. */
+const START_FIX = { speed: 12.5, timestampMs: T0 - 800 } as const;
 
 /** The Node runner; records every notification with its title and how each task callback ended. */
 class ServiceRunner extends NodeForegroundService {
@@ -97,6 +87,7 @@ class ServiceRunner extends NodeForegroundService {
       onRepeatEvent: () => record('onRepeatEvent', handler.onRepeatEvent()),
       onDestroy: () => record('onDestroy', handler.onDestroy()),
       onReceiveData: (data) => handler.onReceiveData(data),
+      hasGivenUp: () => handler.hasGivenUp(),
     });
   }
 
@@ -188,7 +179,7 @@ describe('tracking service: start', () => {
   for (const [name, options] of unusable) {
     it(`says so in the notification and stays idle when ${name}`, async () => {
       const { runner, location } = await startService(options);
-      location.answer(fix());
+      location.answer(fix(0, START_FIX));
       await runner.repeat();
       await runner.repeat();
       assert.deepEqual(runner.shown, [
@@ -202,6 +193,7 @@ describe('tracking service: start', () => {
       ]);
       assert.equal(location.requests.length, 0);
       assert.deepEqual(sim.state.reports, []);
+      assert.equal(await runner.hasTaskGivenUp(), true, 'the runner knows the task has given up');
     });
   }
 
@@ -219,7 +211,7 @@ describe('tracking service: start', () => {
       'Отправлено: 0  •  В буфере: 0  •  40.1772, 44.5035  •  -  •  30сназад • старт',
     );
     // 11 m on, 30 s later, turned by 90° at 45 km/h: only the turn against the stored heading reports it.
-    location.answer(fix({ latitude: 40.1773, heading: 90 }));
+    location.answer(fix(0, { ...START_FIX, latitude: 40.1773, heading: 90 }));
     await runner.repeat();
     assert.equal(
       lastText(runner),
@@ -231,6 +223,7 @@ describe('tracking service: start', () => {
       last_sent_heading: 'd:90',
       last_sent_dt: `i:${T0}`,
     });
+    assert.equal(await runner.hasTaskGivenUp(), false);
   });
 });
 
@@ -238,7 +231,7 @@ describe('tracking service: what a report carries', () => {
   it('queues speed in km/h with the battery level, and sends every pair of it', async () => {
     const { runner, location, screens, apiKey } = await startService();
     sim.setFault('api_loc', { body: 'ERR db', times: 1 });
-    location.answer(fix());
+    location.answer(fix(0, START_FIX));
     await runner.repeat();
     assert.deepEqual((await new LocationQueue(screens).peek())?.toJson(), {
       lat: 40.1772,
@@ -252,7 +245,7 @@ describe('tracking service: what a report carries', () => {
       trg: 'first',
     });
     // The same spot again: nothing new is queued, the drain sends the kept point.
-    location.answer(fix());
+    location.answer(fix(0, START_FIX));
     await runner.repeat();
     assert.equal(await new LocationQueue(screens).size(), 0);
     const { seq, receivedAt, ...report } = sim.state.reports[0] ?? assert.fail('no report');
@@ -318,14 +311,16 @@ describe('tracking service: messages from the screens', () => {
   for (const [message, effect, reported, reason] of cases) {
     it(`${JSON.stringify(message)} alone: ${effect}`, async () => {
       const { runner, location, clock, screens } = await startService();
-      location.answer(fix());
+      location.answer(fix(0, START_FIX));
       await runner.repeat();
       await new SettingsStore(screens).save(new TrackingSettings(10n, 120n, 10n, 600n));
       runner.sendDataToTask(message);
       await settle();
       for (const step of [1, 2]) {
         clock.t += 15_000;
-        location.answer(fix({ latitude: 40.1772 + step * STEP, timestampMs: T0 + step * 15_000 }));
+        location.answer(
+          fix(0, { ...START_FIX, latitude: 40.1772 + step * STEP, timestampMs: T0 + step * 15_000 }),
+        );
         await runner.repeat();
       }
       assert.deepEqual(

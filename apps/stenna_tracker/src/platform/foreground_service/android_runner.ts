@@ -247,6 +247,10 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
     return this.running ? this.shownText : undefined;
   }
 
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.running && this.handler?.hasGivenUp() === true;
+  }
+
   async taskHeldPoints(): Promise<number> {
     return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
   }

@@ -62,6 +62,11 @@ export interface TaskHandler {
   onRepeatEvent(): Promise<void>;
   onDestroy(): Promise<void>;
   onReceiveData(data: unknown): void;
+  /**
+   * True once the task has given up for the rest of its life (the tracker:
+   * it found no credentials when it started).
+   */
+  hasGivenUp(): boolean;
   /** Points the task holds outside its queue because the store refused them. */
   heldPoints?(): number;
 }
@@ -80,6 +85,8 @@ export interface ForegroundServiceRunner {
    * state; undefined while the service is not running.
    */
   serviceNotificationText(): Promise<string | undefined>;
+  /** True while the service runs a task that has given up (see `TaskHandler.hasGivenUp`); false while it runs none. */
+  hasTaskGivenUp(): Promise<boolean>;
   /** The running task's `heldPoints`; 0 while no task runs. */
   taskHeldPoints(): Promise<number>;
   /** Delivered to the task's received-data callback; lost when the service is not running. */

@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../clock';
 import { browserDeviceId } from '../device_info/index.web';
+import { ListenerSet } from '../listener_set';
 import { type BrowserPeers, browserPeers, type PeerMessage } from './browser_peers';
 import type {
   ForegroundServiceRunner,
@@ -43,7 +44,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private notification: ServiceNotification | undefined;
   /** The held points of the task in another page, as that page last told. */
   private peerHeld = 0;
-  private readonly listeners = new Set<(notification: ServiceNotification | undefined) => void>();
+  private readonly listeners = new ListenerSet<[ServiceNotification | undefined]>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
   constructor(
@@ -137,6 +138,11 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.beat === undefined ? undefined : this.notification?.text;
   }
 
+  /** Known only in the page whose task runs: another page's answers false, as its text query answers nothing. */
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.beat !== undefined && this.handler?.hasGivenUp() === true;
+  }
+
   async taskHeldPoints(): Promise<number> {
     return this.beat !== undefined ? this.heldHere() : this.peerHeld;
   }
@@ -172,8 +178,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   }
 
   subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Done once the task's last writes have ended; only then may another page start a task. */
@@ -229,12 +234,12 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     if (notification === undefined) this.peerHeld = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.call(notification);
   }
 
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.call(notification);
     this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
   }
 }

@@ -113,6 +113,10 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     return this.running ? this.notificationText : undefined;
   }
 
+  async hasTaskGivenUp(): Promise<boolean> {
+    return this.running && this.handler?.hasGivenUp() === true;
+  }
+
   async taskHeldPoints(): Promise<number> {
     return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
   }

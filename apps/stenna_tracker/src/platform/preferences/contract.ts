@@ -5,7 +5,7 @@
  */
 import type { Preferences } from 'stenna_core';
 
-export type { Preferences, TextStore } from 'stenna_core';
+export type { Preferences, TextStore, WriteOptions } from 'stenna_core';
 export { MemoryPreferences, TextStorePreferences } from 'stenna_core';
 
 /** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */

@@ -9,6 +9,14 @@ import { type Preferences, type PreferencesVariant, type TextStore, TextStorePre
  */
 export const PREFERENCES_MMKV_ID = 'stenna.preferences';
 
+/**
+ * A change asked to be not durable is the same call as any other: MMKV
+ * writes into its memory-mapped file and has no per-write flush to leave out
+ * (its JavaScript surface has none, react-native-mmkv/src/specs/MMKV.nitro.ts:44-154),
+ * so there is no flush either. A set whose MMKV call reports failure throws
+ * (cpp/HybridMMKV.cpp:112-132); whether it stored anything the caller learns
+ * by reading the entry back.
+ */
 export class MmkvTextStore implements TextStore {
   constructor(private readonly mmkv: MMKV) {}
 

@@ -6,7 +6,9 @@ export type WebStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 /**
  * A TextStore over Web Storage under a key prefix, so the app's entries never
  * collide with other scripts on the same origin. Every call goes to the
- * storage: other tabs' writes are seen at once.
+ * storage: other tabs' writes are seen at once. A change asked to be not
+ * durable is the same call as any other: how the browser keeps what it
+ * stores is its own, and there is nothing to flush.
  */
 export class LocalStorageTextStore implements TextStore {
   constructor(

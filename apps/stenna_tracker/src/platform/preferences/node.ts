@@ -4,10 +4,16 @@
  * itself never imports this file.
  *
  * Every write goes to a temporary file in the same folder, is flushed to the
- * disk and then renamed over the key's file, so a reader (in this or another
- * process) and a crash at any moment see either the old or the new text,
- * never a torn one. Reads go to the disk every time: another process may
- * have written since.
+ * disk and then renamed over the key's file, and the rename is flushed too,
+ * so a reader (in this or another process) and a crash at any moment see
+ * either the old or the new text, never a torn one. A write or a removal
+ * asked to be not durable skips the flushes: still atomic, but a power cut
+ * may undo it.
+ * Reads go to the disk every time: another process may have written since.
+ *
+ * When the folder's flush fails after the rename, the new text is already in
+ * place: the write throws, and `flush` retries the folder's flush until it
+ * succeeds (a later write's own folder flush does as well).
  *
  * A process killed between the two steps leaves its temporary file behind;
  * opening the store removes such leftovers (see `removeStaleTemps`), so a
@@ -28,7 +34,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import type { TextStore } from 'stenna_core';
+import type { TextStore, WriteOptions } from 'stenna_core';
 
 /** Every key's file ends so; temporary files end in ".tmp", so the two never meet. */
 const ENTRY_SUFFIX = '.entry';
@@ -48,6 +54,10 @@ export interface NodeFileTextStoreOptions {
 
 export class NodeFileTextStore implements TextStore {
   private readonly durable: boolean;
+  /** A rename or removal whose folder flush failed, not made durable since. */
+  private folderFlushOwed = false;
+  /** Where each text is encoded before it is written, grown as needed and kept. */
+  private scratch = Buffer.alloc(0);
 
   constructor(
     readonly dir: string,
@@ -98,15 +108,16 @@ export class NodeFileTextStore implements TextStore {
     }
   }
 
-  set(key: string, text: string): void {
+  set(key: string, text: string, options?: WriteOptions): void {
+    const durable = this.durable && options?.durable !== false;
     const target = this.pathOf(key);
     const temp = join(this.dir, `.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
     const fd = openSync(temp, 'w', 0o600);
     try {
-      const data = Buffer.from(text, 'utf8');
+      const length = this.encode(text);
       let written = 0;
-      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-      if (this.durable) fsyncSync(fd);
+      while (written < length) written += writeSync(fd, this.scratch, written, length - written);
+      if (durable) fsyncSync(fd);
     } catch (error) {
       closeSync(fd);
       unlinkQuietly(temp);
@@ -119,21 +130,50 @@ export class NodeFileTextStore implements TextStore {
       unlinkQuietly(temp);
       throw error;
     }
-    if (this.durable) this.syncDir();
+    if (durable) this.flushFolder();
   }
 
-  delete(key: string): void {
+  delete(key: string, options?: WriteOptions): void {
     try {
       unlinkSync(this.pathOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    if (this.durable) this.syncDir();
+    if (this.durable && options?.durable !== false) this.flushFolder();
   }
 
-  /** Makes the folder's latest rename or removal durable. */
-  private syncDir(): void {
+  /** Makes durable the rename or removal whose folder flush failed; throws while it still fails. */
+  flush(): void {
+    if (this.folderFlushOwed) this.flushFolder();
+  }
+
+  /** The text's UTF-8 bytes at the start of the scratch buffer; their number. */
+  private encode(text: string): number {
+    // A write that fills the buffer to within 3 bytes may have stopped short
+    // of a character; anything less is the whole text.
+    if (this.scratch.length < text.length + 4) this.scratch = Buffer.allocUnsafeSlow(text.length + 4);
+    let length = this.scratch.write(text, 'utf8');
+    if (length > this.scratch.length - 4) {
+      this.scratch = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8') + 4);
+      length = this.scratch.write(text, 'utf8');
+    }
+    return length;
+  }
+
+  /** Makes the folder's renames and removals so far durable. */
+  private flushFolder(): void {
+    try {
+      this.syncFolder();
+    } catch (error) {
+      this.folderFlushOwed = true;
+      throw error;
+    }
+    this.folderFlushOwed = false;
+  }
+
+  /** The folder's own flush to the disk. */
+  protected syncFolder(): void {
     const fd = openSync(this.dir, 'r');
     try {
       fsyncSync(fd);

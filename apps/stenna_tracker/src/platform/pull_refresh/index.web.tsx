@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AppIcon } from '../../theme/app_icon';
 import { palette } from '../../theme/palette';
 import type { PullRefresh, UsePullRefresh } from './contract';
 
@@ -61,11 +61,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
   const indicator =
     pulled > 0 ? (
       <View style={[styles.indicator, { height: Math.min(pulled, PULL_DISTANCE) }]} testID={`${testID}-pull`}>
-        <MaterialCommunityIcons
-          name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'}
-          size={24}
-          color={palette.hint}
-        />
+        <AppIcon name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'} size={24} color={palette.hint} />
       </View>
     ) : null;
 

@@ -63,15 +63,6 @@ export type PushCall =
   | 'getToken'
   | 'onTokenRefresh';
 
-/** Each subscription is its own entry, so one listener subscribed twice is called twice. */
-export function subscribe<T>(set: Set<{ listener: T }>, listener: T): Unsubscribe {
-  const entry = { listener };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
 /** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
 export interface PushVariant {
   createPushClient(): PushClient;

@@ -1,11 +1,11 @@
 import { CredentialsStore, encodeQuery, type StennaCredentials } from 'stenna_core';
 
+import { ListenerSet } from '../listener_set';
 import {
   type PushClient,
   type PushListener,
   type PushMessage,
   type PushVariant,
-  subscribe,
   type TokenListener,
 } from './contract';
 
@@ -86,9 +86,9 @@ function hex(bytes: Uint8Array): string {
  * nothing launches the page. The token is a random id kept by the browser.
  */
 export function createPushClient(env: WebPushEnvironment = browserEnvironment()): PushClient {
-  const messageListeners = new Set<{ listener: PushListener }>();
-  const openedListeners = new Set<{ listener: PushListener }>();
-  const tokenListeners = new Set<{ listener: TokenListener }>();
+  const messageListeners = new ListenerSet<Parameters<PushListener>, ReturnType<PushListener>>();
+  const openedListeners = new ListenerSet<Parameters<PushListener>, ReturnType<PushListener>>();
+  const tokenListeners = new ListenerSet<Parameters<TokenListener>, ReturnType<TokenListener>>();
   let started = false;
   let stream: { source: PushEventSource; key: string } | undefined;
   let checking: Promise<void> | undefined;
@@ -96,13 +96,8 @@ export function createPushClient(env: WebPushEnvironment = browserEnvironment())
   const deliver = (data: unknown): void => {
     const push = readPush(data);
     if (push === undefined) return;
-    for (const entry of [...messageListeners]) {
-      try {
-        void Promise.resolve(entry.listener(push)).catch(() => undefined);
-      } catch {
-        // One listener's failure keeps the push from no other.
-      }
-    }
+    // One listener's failure keeps the push from no other.
+    messageListeners.callEach(push);
   };
 
   /** Opens, keeps or closes the stream to match the stored credentials. */
@@ -169,8 +164,8 @@ export function createPushClient(env: WebPushEnvironment = browserEnvironment())
       ]);
     },
 
-    onMessage: (listener) => subscribe(messageListeners, listener),
-    onNotificationOpened: (listener) => subscribe(openedListeners, listener),
+    onMessage: (listener) => messageListeners.add(listener),
+    onNotificationOpened: (listener) => openedListeners.add(listener),
 
     async getInitialMessage() {
       return undefined;
@@ -186,7 +181,7 @@ export function createPushClient(env: WebPushEnvironment = browserEnvironment())
       return made;
     },
 
-    onTokenRefresh: (listener) => subscribe(tokenListeners, listener),
+    onTokenRefresh: (listener) => tokenListeners.add(listener),
   } satisfies PushClient;
 }
 

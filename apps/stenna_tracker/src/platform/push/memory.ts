@@ -1,3 +1,4 @@
+import { ListenerSet } from '../listener_set';
 import {
   type BackgroundPushHandler,
   type PushCall,
@@ -5,7 +6,6 @@ import {
   type PushListener,
   type PushMessage,
   type PushProjectOptions,
-  subscribe,
   type TokenListener,
   type Unsubscribe,
 } from './contract';
@@ -24,9 +24,9 @@ export class MemoryPushClient implements PushClient {
   failing: PushCall | undefined;
   options: PushProjectOptions | undefined;
   backgroundHandler: BackgroundPushHandler | undefined;
-  private readonly messageListeners = new Set<{ listener: PushListener }>();
-  private readonly openedListeners = new Set<{ listener: PushListener }>();
-  private readonly tokenListeners = new Set<{ listener: TokenListener }>();
+  private readonly messageListeners = new ListenerSet<Parameters<PushListener>, ReturnType<PushListener>>();
+  private readonly openedListeners = new ListenerSet<Parameters<PushListener>, ReturnType<PushListener>>();
+  private readonly tokenListeners = new ListenerSet<Parameters<TokenListener>, ReturnType<TokenListener>>();
 
   async initialize(options: PushProjectOptions | undefined): Promise<void> {
     this.record('initialize');
@@ -44,12 +44,12 @@ export class MemoryPushClient implements PushClient {
 
   onMessage(listener: PushListener): Unsubscribe {
     this.record('onMessage');
-    return subscribe(this.messageListeners, listener);
+    return this.messageListeners.add(listener);
   }
 
   onNotificationOpened(listener: PushListener): Unsubscribe {
     this.record('onNotificationOpened');
-    return subscribe(this.openedListeners, listener);
+    return this.openedListeners.add(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
@@ -64,22 +64,22 @@ export class MemoryPushClient implements PushClient {
 
   onTokenRefresh(listener: TokenListener): Unsubscribe {
     this.record('onTokenRefresh');
-    return subscribe(this.tokenListeners, listener);
+    return this.tokenListeners.add(listener);
   }
 
   /** A push received while the app is in the foreground. */
   async deliver(message: PushMessage): Promise<void> {
-    await Promise.all([...this.messageListeners].map((entry) => entry.listener(message)));
+    await Promise.all(this.messageListeners.call(message));
   }
 
   /** The user opened a push's notification while the app ran in the background. */
   async open(message: PushMessage): Promise<void> {
-    await Promise.all([...this.openedListeners].map((entry) => entry.listener(message)));
+    await Promise.all(this.openedListeners.call(message));
   }
 
   async refreshToken(token: string): Promise<void> {
     this.token = token;
-    await Promise.all([...this.tokenListeners].map((entry) => entry.listener(token)));
+    await Promise.all(this.tokenListeners.call(token));
   }
 
   private record(call: PushCall): void {

@@ -1,9 +1,10 @@
 import type { Preferences } from 'stenna_core';
 
 import { platform } from '../../platform/registry';
+import { flushed } from './confirmed_write';
 import { QUEUE_LIMIT } from './queue_keys';
 import { isPoint, QueuedPoint } from './queued_point';
-import { read, type Snapshot, write } from './revision_cache';
+import { headOf, lengthOf, read, type Snapshot, storedLength, write } from './revision_cache';
 import { setAside } from './set_aside';
 import { trimmed } from './trim';
 
@@ -18,8 +19,14 @@ const chains = new WeakMap<Preferences, Promise<unknown>>();
  * Every call sees the latest write of any context. To keep a 5,000-point
  * drain linear, a context keeps the text it last read or wrote with the
  * revision that came with it, and reads only the few bytes of the revision
- * to learn whether that text is still current. The stored text after each
- * operation is exactly the JSON encoding of the array.
+ * to learn whether that text is still current; the revision also records
+ * the number of points, so a count right after another context wrote reads
+ * no text either. The stored text after each operation is exactly the JSON
+ * encoding of the array.
+ *
+ * A write that fails but is found in place when read back took effect, and
+ * the operation counts as done: a point is never queued twice without a
+ * restart. `durable()` tells whether such a write still owes its flush.
  *
  * A stored queue or a head point that cannot be read is set aside unchanged
  * under "tracker.queue.v1.corrupt", and the queue goes on with what can be
@@ -46,11 +53,12 @@ export class LocationQueue {
     return serial(prefs, async () => {
       const current = await repaired(prefs);
       const element = JSON.stringify(point.toJson());
-      let elements: string[] = [...current.elements, element];
-      let text = current.elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
+      let elements = current.elements.slice(current.start);
+      let text = elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
+      elements.push(element);
       const excess = elements.length - QUEUE_LIMIT;
       if (excess > 0) [text, elements] = trimmed(text, elements, excess);
-      await write(prefs, text, elements);
+      await write(prefs, text, elements, 0);
     });
   }
 
@@ -60,10 +68,12 @@ export class LocationQueue {
     return serial(prefs, async () => {
       let current = await repaired(prefs);
       for (;;) {
-        const head = current.elements[0];
+        const head = headOf(current);
         if (head === undefined) return undefined;
+        if (current.head !== undefined) return current.head;
         try {
-          return QueuedPoint.fromJson(JSON.parse(head));
+          current.head = QueuedPoint.fromJson(JSON.parse(head));
+          return current.head;
         } catch {
           await setAside(prefs, head);
           current = await removeHead(prefs, current);
@@ -77,7 +87,7 @@ export class LocationQueue {
     const prefs = this.prefs();
     return serial(prefs, async () => {
       const current = await repaired(prefs);
-      if (current.elements.length > 0) await removeHead(prefs, current);
+      if (lengthOf(current) > 0) await removeHead(prefs, current);
     });
   }
 
@@ -88,11 +98,12 @@ export class LocationQueue {
    */
   popSent(sent: QueuedPoint): Promise<boolean> {
     const prefs = this.prefs();
-    const sentText = JSON.stringify(sent.toJson());
     return serial(prefs, async () => {
       const current = await repaired(prefs);
-      const head = current.elements[0];
-      if (head === undefined || !isPoint(head, sentText)) return false;
+      const head = headOf(current);
+      if (head === undefined) return false;
+      // The point a peek handed out from this very text needs no comparing.
+      if (sent !== current.head && !isPoint(head, JSON.stringify(sent.toJson()))) return false;
       await removeHead(prefs, current);
       return true;
     });
@@ -101,7 +112,17 @@ export class LocationQueue {
   /** The number of points in the queue. Never writes. */
   size(): Promise<number> {
     const prefs = this.prefs();
-    return serial(prefs, async () => (await read(prefs)).snapshot.elements.length);
+    return serial(prefs, () => storedLength(prefs));
+  }
+
+  /**
+   * False while a write of this queue that failed after its text was in
+   * place still cannot be made durable; retries the store's flush each time
+   * (never the write). Writes no entry.
+   */
+  durable(): Promise<boolean> {
+    const prefs = this.prefs();
+    return serial(prefs, () => flushed(prefs));
   }
 }
 
@@ -121,15 +142,14 @@ async function repaired(prefs: Preferences): Promise<Snapshot> {
   const reading = await read(prefs);
   if (reading.unreadable === undefined) return reading.snapshot;
   await setAside(prefs, reading.unreadable);
-  return write(prefs, reading.snapshot.text, reading.snapshot.elements);
+  return write(prefs, reading.snapshot.text, reading.snapshot.elements, reading.snapshot.start);
 }
 
 async function removeHead(prefs: Preferences, current: Snapshot): Promise<Snapshot> {
-  const first = current.elements[0];
+  const first = headOf(current);
   if (first === undefined) return current;
-  const elements = current.elements.slice(1);
-  if (elements.length === 0) return write(prefs, '[]', elements);
+  if (lengthOf(current) === 1) return write(prefs, '[]', [], 0);
   const base = current.base ?? current.text;
   const from = (current.from ?? 1) + first.length + 1;
-  return write(prefs, `[${base.slice(from)}`, elements, { base, from });
+  return write(prefs, `[${base.slice(from)}`, current.elements, current.start + 1, { base, from });
 }

@@ -1,5 +1,6 @@
 import type { Preferences } from 'stenna_core';
 
+import { setEntry } from './confirmed_write';
 import { QUEUE_CORRUPT_KEY, QUEUE_CORRUPT_LIMIT, QUEUE_CORRUPT_MAX_CHARS } from './queue_keys';
 
 /**
@@ -22,5 +23,5 @@ export async function setAside(prefs: Preferences, text: string): Promise<void> 
   let from = Math.max(0, list.length - QUEUE_CORRUPT_LIMIT);
   for (let i = 0; i < from; i++) chars -= (list[i] as string).length;
   while (from < list.length - 1 && chars > QUEUE_CORRUPT_MAX_CHARS) chars -= (list[from++] as string).length;
-  await prefs.setString(QUEUE_CORRUPT_KEY, JSON.stringify(from === 0 ? list : list.slice(from)));
+  await setEntry(prefs, QUEUE_CORRUPT_KEY, JSON.stringify(from === 0 ? list : list.slice(from)));
 }
