@@ -13,6 +13,7 @@ import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { buttonLook } from './support/filled_look';
 import { loopbackFetch } from './support/loopback_fetch';
+import { turns } from './support/settled';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = palette.muted;
@@ -380,7 +381,8 @@ describe('a task that started without credentials', () => {
       show(current);
       if (!shiftOn) {
         expect(await screen.findByText('Смена не активна')).toBeOnTheScreen();
-        await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        // What the screen starts once it has read the state has run by then.
+        await turns();
         expect(screen.getByText('Смена не активна')).toBeOnTheScreen();
         fireEvent.press(screen.getByRole('button', { name: START }));
       }
