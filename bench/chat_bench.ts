@@ -1,7 +1,10 @@
 /**
- * The chat tab's link detection: one segmentation pass over a 200-message
- * conversation in Node, and (from a component run under jest) how many
- * bubbles and segmentations each keystroke in the input field causes.
+ * The chat tab: one link segmentation pass over a 200-message conversation
+ * in Node; from a component run under jest, how many bubbles and
+ * segmentations each keystroke in the input field causes and how many tab
+ * screens and bubbles a tab press redraws; and in Chromium, the heap over 200
+ * messages and the time a tap on the chat tab takes to paint
+ * (chat_browser.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { messageSegments } from '../apps/stenna_tracker/src/screens/chat_rules';
+import { chatBrowserBench, type ChatBrowserFigures } from './chat_browser';
 
 const root = join(import.meta.dirname, '..');
 const app = join(root, 'apps', 'stenna_tracker');
@@ -27,10 +31,13 @@ function conversation(n: number): string[] {
 interface RedrawFigures {
   messages: number;
   keystrokes: number;
+  tab_presses: number;
   first_draw_bubbles: number;
   first_draw_segmentations: number;
   bubble_redraws_per_keystroke: number;
   segmentations_per_keystroke: number;
+  tab_screen_redraws_per_press: number;
+  bubble_redraws_per_press: number;
 }
 
 function redraws(): RedrawFigures {
@@ -57,7 +64,8 @@ function redraws(): RedrawFigures {
 }
 
 export async function chatBench(): Promise<
-  RedrawFigures & { segment_pass_ms: number; segment_pass_ms_min: number; target_redraws: number }
+  RedrawFigures &
+    ChatBrowserFigures & { segment_pass_ms: number; segment_pass_ms_min: number; target_redraws: number }
 > {
   const texts = conversation(200);
   // Warm up the detector and the engine.
@@ -75,5 +83,6 @@ export async function chatBench(): Promise<
     segment_pass_ms_min: round(times[0] ?? 0),
     ...redraws(),
     target_redraws: 0,
+    ...(await chatBrowserBench()),
   };
 }

@@ -79,6 +79,18 @@ async function main(): Promise<void> {
   console.log(
     `  per keystroke: ${chat.bubble_redraws_per_keystroke} bubble redraws, ${chat.segmentations_per_keystroke} segmentations (target ${chat.target_redraws})`,
   );
+  console.log(
+    `  per tab press: ${chat.tab_screen_redraws_per_press} tab screens and ${chat.bubble_redraws_per_press} bubbles redrawn (target ${chat.target_redraws})`,
+  );
+  console.log(
+    `  Chromium, ${chat.messages} messages one per poll: heap ${chat.heap_before_mb} → ${chat.heap_after_mb} MB ` +
+      `(+${chat.heap_growth_mb} MB, compiled code included); kept apart from code +${chat.kept_growth_mb} MB ` +
+      `(target ≤ ${chat.target_kept_growth_mb} MB)`,
+  );
+  console.log(
+    `  Chromium, a tap on the chat tab until the next frame (median of ${chat.taps}): ` +
+      `${chat.tap_chat_ms_empty} ms with no message, ${chat.tap_chat_ms_full} ms with ${chat.messages}`,
+  );
   console.log(JSON.stringify({ queue, drain, memory, android, web, chat }));
 }
 

@@ -6,6 +6,15 @@ import type { Page } from 'playwright-core';
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { openTrackedPhone, waitUntil } from './support/tracking';
 
+/** Polls the page until `check` holds; fails with `what` after 10 s. */
+async function waitUntilAsync(what: string, check: () => Promise<boolean>): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 let h: Harness;
 before(async () => {
   h = await startHarness();
@@ -14,11 +23,20 @@ after(async () => {
   await h?.close();
 });
 
-/** Whether the message list is scrolled to its end. */
-const atEnd = (page: Page): Promise<boolean> =>
-  page
-    .getByTestId('chat-list')
-    .evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2);
+/**
+ * Whether the message list shows its end: the bubble holding `newest` lies
+ * whole inside the list's visible box, at its bottom.
+ */
+const showsEnd = (page: Page, newest: string): Promise<boolean> =>
+  page.getByTestId('chat-list').evaluate((list, text) => {
+    const bubble = [...list.querySelectorAll('[data-testid^="chat-bubble-"]')].find(
+      (b) => b.textContent?.includes(text) === true,
+    );
+    if (bubble === undefined) return false;
+    const view = list.getBoundingClientRect();
+    const box = bubble.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.bottom <= view.bottom + 1 && view.bottom - box.bottom < 40;
+  }, newest);
 
 describe('the chat tab in the browser', () => {
   it('dispatcher messages arrive by the poll, the driver sends, links show and the list keeps to its end', async () => {
@@ -61,21 +79,14 @@ describe('the chat tab in the browser', () => {
     // Enough messages to scroll; the worker scrolls up, the next poll brings the end back.
     for (let i = 1; i <= 25; i++) h.sim.sendToDriver(phone.device, `Сообщение ${i}`);
     await page.getByText('Сообщение 25', { exact: true }).waitFor();
-    await page.waitForFunction(() => {
-      const el = document.querySelector('[data-testid="chat-list"]');
-      return el !== null && Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2;
-    });
-    // The worker scrolls up with the mouse wheel.
+    await waitUntilAsync('the list shows its end', () => showsEnd(page, 'Сообщение 25'));
+    // The worker scrolls up with the mouse wheel, to the oldest message.
     await page.getByTestId('chat-list').hover();
     await page.mouse.wheel(0, -5000);
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-list"]')?.scrollTop === 0);
-    assert.equal(await atEnd(page), false);
-    await page.waitForFunction(() => {
-      const el = document.querySelector('[data-testid="chat-list"]');
-      return (
-        el !== null && el.scrollTop > 0 && Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 2
-      );
-    });
+    await page.getByText('Заберите груз на складе 3', { exact: true }).waitFor();
+    await waitUntilAsync('the newest out of view', async () => !(await showsEnd(page, 'Сообщение 25')));
+    // The next poll brings the end back.
+    await waitUntilAsync('the list shows its end again', () => showsEnd(page, 'Сообщение 25'));
     assert.deepEqual(phone.errors, []);
     await phone.close();
   });

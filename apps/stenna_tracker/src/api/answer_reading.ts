@@ -222,35 +222,38 @@ export function parseJson(text: string): Json {
       pos++;
     }
   };
+  // A text is built afresh from its characters, never cut out of the answer:
+  // a cut-out piece can keep the whole answer alive in the engine for as long
+  // as the piece is kept (a chat message would hold its whole poll).
+  const units: number[] = [];
   const str = (): string => {
     pos++; // opening quote
     let out = '';
-    let start = pos;
+    units.length = 0;
     for (;;) {
       if (pos >= text.length) return fail('unterminated text');
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
-        out += text.slice(start, pos);
         pos++;
-        return out;
+        return out + flush(units);
       }
       if (c < 0x20) return fail('control character in text');
       if (c !== 0x5c) {
+        units.push(c);
         pos++;
+        if (units.length >= 8192) out += flush(units);
         continue;
       }
-      out += text.slice(start, pos);
       const escaped = ESCAPES.get(text[pos + 1] ?? '');
       if (escaped !== undefined) {
-        out += escaped;
+        units.push(escaped.charCodeAt(0));
         pos += 2;
       } else if (text[pos + 1] === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(pos + 2, pos + 6))) {
-        out += String.fromCharCode(parseInt(text.slice(pos + 2, pos + 6), 16));
+        units.push(parseInt(text.slice(pos + 2, pos + 6), 16));
         pos += 6;
       } else {
         return fail('bad escape');
       }
-      start = pos;
     }
   };
   const value = (depth: number): Json => {

@@ -21,6 +21,7 @@ export class TrackerTimeoutError extends Error {
 }
 
 export interface Answer {
+  status: number;
   bytes: Uint8Array;
   contentType: string | null;
 }
@@ -42,7 +43,7 @@ export function exchange(
   const work = (async (): Promise<Answer> => {
     const res = await fetch(url, { ...init, signal: controller.signal });
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { bytes, contentType: res.headers.get('content-type') };
+    return { status: res.status, bytes, contentType: res.headers.get('content-type') };
   })();
   return withTimeLimit(
     work,

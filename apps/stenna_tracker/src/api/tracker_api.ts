@@ -2,7 +2,10 @@
  * The client of the five mobile endpoints behind the tasks, chat and photo
  * tabs, and how it reads their answers into records (`records.ts`). Every request carries "api_key" and
  * "imei" first; every answer is JSON. Nothing is caught here: failures reach
- * the calling screen as they are.
+ * the calling screen as they are. An answer with status 401 or 403 is the
+ * server refusing the device's key, whatever its body says: it fails the call
+ * with `TrackerRefusedError`, so that no screen reads it as an empty list or
+ * a plain "not done".
  */
 import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant, type TimerSource } from 'stenna_core';
 
@@ -37,6 +40,40 @@ export class TrackerAnswerError extends Error {
     super(message);
     this.name = 'TrackerAnswerError';
   }
+}
+
+/**
+ * The server refused the device's key (status 401 or 403): the dispatcher
+ * issued a new one, or the server no longer knows the device. `reason` is the
+ * server's own text (the "error" member of a JSON answer), when it gave one.
+ */
+export class TrackerRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | undefined,
+  ) {
+    super(
+      reason === undefined ? `refused with status ${status}` : `refused with status ${status}: ${reason}`,
+    );
+    this.name = 'TrackerRefusedError';
+  }
+}
+
+/** The statuses by which the server refuses a key. */
+const REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+
+/** Fails with `TrackerRefusedError` when the answer refuses the key. */
+function checkNotRefused(answer: Answer, text: () => string): void {
+  if (!REFUSED_STATUSES.has(answer.status)) return;
+  let reason: string | undefined;
+  try {
+    const body = parseJson(text());
+    const error = body instanceof JsonObject ? body.get('error') : undefined;
+    if (typeof error === 'string' && error !== '') reason = error;
+  } catch {
+    // A refusal without a readable body is still a refusal.
+  }
+  throw new TrackerRefusedError(answer.status, reason);
 }
 
 export interface TrackerApiOptions {
@@ -108,7 +145,9 @@ export class TrackerApi {
       this.timers,
     );
     // This answer is read as UTF-8 whatever it names.
-    return judge(parseJson(decodeUtf8(withoutByteOrderMark(answer.bytes))));
+    const text = (): string => decodeUtf8(withoutByteOrderMark(answer.bytes));
+    checkNotRefused(answer, text);
+    return judge(parseJson(text()));
   }
 
   /** The device's tasks, in the server's order. */
@@ -181,7 +220,9 @@ export class TrackerApi {
 
 function readAnswer(answer: Answer): Json {
   const charset = startsWithByteOrderMark(answer.bytes) ? 'utf-8' : answerCharset(answer.contentType);
-  return parseJson(decodeAnswer(withoutByteOrderMark(answer.bytes), charset));
+  const text = (): string => decodeAnswer(withoutByteOrderMark(answer.bytes), charset);
+  checkNotRefused(answer, text);
+  return parseJson(text());
 }
 
 /** A POST answer: true only for an object whose "ok" is the JSON value true. */

@@ -7,6 +7,10 @@ import { I18n, type Lang } from './i18n';
 const LABELS = {
   chat_send: { ru: 'Отправить', hy: 'Ուղարկել', en: 'Send' },
   tasks_menu: { ru: 'Действия с заданием', hy: 'Գործողություններ առաջադրանքով', en: 'Task actions' },
+  logout: { ru: 'Выйти', hy: 'Դուրս գալ', en: 'Log out' },
+  // The backdrops behind a menu and a dialog, whose tap closes them.
+  close_menu: { ru: 'Закрыть меню', hy: 'Փակել ընտրացանկը', en: 'Close menu' },
+  close_dialog: { ru: 'Закрыть окно', hy: 'Փակել պատուհանը', en: 'Close dialog' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export function a11yLabel(key: keyof typeof LABELS): string {

@@ -1,6 +1,7 @@
 /**
  * What the chat screen decides without drawing anything: which poll answer
- * announces a new dispatcher message, and which parts of a message are links.
+ * announces a new dispatcher message, how many are unread, and which parts
+ * of a message are links.
  * No React Native import, so Node tests can use it.
  */
 import LinkifyIt from 'linkify-it';
@@ -22,9 +23,31 @@ export function hasNewDispatcherMessage(list: readonly ChatMessage[], lastId: bi
   return list.some((m) => m.direction === TO_DRIVER && m.id > lastId);
 }
 
-/** How many dispatcher messages of the list are newer than `lastId` (those that `hasNewDispatcherMessage` announces). */
-export function newDispatcherCount(list: readonly ChatMessage[], lastId: bigint): number {
-  return list.filter((m) => m.direction === TO_DRIVER && m.id > lastId).length;
+/** The greatest id of the list; 0 for an empty list. */
+export function newestIdOf(list: readonly ChatMessage[]): bigint {
+  let newest = 0n;
+  for (const m of list) if (m.id > newest) newest = m.id;
+  return newest;
+}
+
+/**
+ * The unread count on the chat tab: dispatcher messages newer than
+ * `seenId`, the newest message the worker has seen on the chat tab. When the
+ * whole conversation is older than that, the server has started its ids
+ * again (a new pairing may): every dispatcher message of it counts.
+ */
+export function unreadCount(list: readonly ChatMessage[], seenId: bigint): number {
+  const from = list.length > 0 && newestIdOf(list) < seenId ? 0n : seenId;
+  return list.filter((m) => m.direction === TO_DRIVER && m.id > from).length;
+}
+
+/**
+ * The seen id once the worker has seen `list` on the chat tab: its newest id,
+ * also when that is below the one kept (the ids started again). An empty list
+ * shows nothing, and the kept id stays.
+ */
+export function seenIdAfter(list: readonly ChatMessage[], seenId: bigint): bigint {
+  return list.length === 0 ? seenId : newestIdOf(list);
 }
 
 export type MessageSegment =

@@ -1,13 +1,15 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, type LayoutChangeEvent, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { IconButton, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
+import { type CallFailure, callFailure } from '../api/call_failure';
 import { type ChatMessage } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
 import { errorMessage } from '../i18n/error_text';
 import { shortTime } from '../i18n/short_time';
+import { withFailure } from '../i18n/tab_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { chatPushes, isChatPush } from '../push/chat_pushes';
@@ -20,9 +22,11 @@ import {
   linkUri,
   type MessageSegment,
   messageSegments,
-  newDispatcherCount,
+  seenIdAfter,
+  unreadCount,
 } from './chat_rules';
-import { useHomeTabs } from './home_tabs';
+import { ChatSeenStore } from './chat_seen';
+import { useHomeTabs, useTabShown } from './home_tabs';
 import { useStillShown } from './use_still_shown';
 
 /** The conversation is read again this often. */
@@ -48,11 +52,42 @@ function chatPollSetting(): string | undefined {
   }
 }
 
+/** One entry of the drawn list: only what its bubble shows, so that it holds no poll's records. */
+interface _Row {
+  key: string;
+  text: string;
+  own: boolean;
+  time: string;
+}
+
+/**
+ * The conversation newest first, as the list draws it (turned upside down,
+ * so that the newest is at the bottom and drawn first). Keys stay with their
+ * message when newer ones arrive: its id, and how many older ones share it.
+ */
+function rowsOf(list: readonly ChatMessage[]): _Row[] {
+  const seen = new Map<bigint, number>();
+  const rows = list.map((m): _Row => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return {
+      key: `${m.id}#${n}`,
+      text: m.message,
+      own: m.direction === FROM_DRIVER,
+      time: shortTime(m.dtSend),
+    };
+  });
+  return rows.reverse();
+}
+
+/** What the short message at the bottom tells: a link that would not open, or a message the server refused. */
+type _Notice = { linkError: string } | { notSent: CallFailure };
+
 /**
  * The chat tab: the conversation with the dispatcher as the server keeps it,
  * read at start, every minute, on a chat push and after each message sent.
  * A new dispatcher message is announced with the alert sound and a light
- * haptic impact.
+ * haptic impact; those the worker has not seen on this tab are counted on it.
  */
 export function ChatScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
@@ -70,17 +105,43 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const pollsStarted = useRef(0);
   const pollApplied = useRef(0);
   const pollsRunning = useRef(0);
-  const [linkError, setLinkError] = useState<string | undefined>(undefined);
-  const _scroll = useRef<ScrollView>(null);
+  // Set while the server refuses the device's key: told instead of an empty conversation.
+  const [refused, setRefused] = useState<CallFailure | undefined>(undefined);
+  const [notice, setNotice] = useState<_Notice | undefined>(undefined);
+  const _scroll = useRef<FlatList<_Row>>(null);
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
   const shown = useStillShown();
   const tabs = useHomeTabs();
-  // Read by the poll, which must not restart when another tab is shown.
-  const homeTabs = useRef(tabs);
-  homeTabs.current = tabs;
   const theme = useTheme<StennaPaperTheme>();
   const bar = inputBarColours(theme);
+
+  // The unread count: the latest list against the newest message seen on this tab.
+  const [seenStore] = useState(
+    () => new ChatSeenStore(platform.get('preferences'), _api.baseUrl, credentials.imei ?? ''),
+  );
+  const seenId = useRef<bigint | undefined>(undefined);
+  const latestList = useRef<readonly ChatMessage[] | undefined>(undefined);
+  const tellUnread = useCallback(() => {
+    const list = latestList.current;
+    const seen = seenId.current;
+    // Nothing is counted before the kept id is known: the whole history is not news.
+    if (list === undefined || seen === undefined || !shown.current) return;
+    if (tabs.shown === 'chat') {
+      seenId.current = seenIdAfter(list, seen);
+      void seenStore.save(seenId.current);
+      tabs.reportUnread(0);
+    } else {
+      tabs.reportUnread(unreadCount(list, seen));
+    }
+  }, [seenStore, shown, tabs]);
+  useEffect(() => {
+    void seenStore.load().then((id) => {
+      seenId.current = id;
+      tellUnread();
+    });
+  }, [seenStore, tellUnread]);
+  useTabShown('chat', tellUnread);
 
   const _refresh = useCallback(async () => {
     const poll = ++pollsStarted.current;
@@ -88,8 +149,11 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     let list: ChatMessage[];
     try {
       list = await _api.chatPoll();
-    } catch {
+    } catch (error) {
       // A failed poll changes nothing; the next tick, push or send tries again.
+      // A refused key is told, so that the worker does not take it for a quiet chat.
+      const failure = callFailure(error);
+      if (failure.kind === 'refused' && shown.current && poll >= pollApplied.current) setRefused(failure);
       return;
     } finally {
       pollsRunning.current -= 1;
@@ -98,18 +162,18 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     pollApplied.current = poll;
     const newLastId = lastIdOf(list);
     const announce = hasNewDispatcherMessage(list, _lastId.current);
-    const arrived = newDispatcherCount(list, _lastId.current);
     setMessages(list);
+    setRefused(undefined);
     setPolls((n) => n + 1);
     _lastId.current = newLastId;
-    // Counted on the chat tab's label until the chat tab is shown.
-    homeTabs.current.countUnread(arrived);
+    latestList.current = list;
+    tellUnread();
     if (announce) {
       const feedback = platform.get('feedback');
       feedback.alertSound().catch(() => undefined);
       feedback.lightImpact().catch(() => undefined);
     }
-  }, [_api, shown]);
+  }, [_api, shown, tellUnread]);
 
   useEffect(() => {
     void _refresh();
@@ -127,13 +191,13 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     };
   }, [_refresh]);
 
-  // After the frame that shows a poll's list, scroll to its end, also when
-  // nothing changed. A hidden tab has no height to scroll in: it scrolls
-  // once it is laid out again.
+  // After the frame that shows a poll's list, scroll to its end (the newest
+  // message, where the upside-down list begins), also when nothing changed.
+  // A hidden tab has no height to scroll in: it scrolls once it is laid out again.
   useEffect(() => {
     if (polls === 0) return;
     const frame = requestAnimationFrame(() => {
-      if (listHeight.current > 0) _scroll.current?.scrollToEnd({ animated: true });
+      if (listHeight.current > 0) _scroll.current?.scrollToOffset({ offset: 0, animated: true });
       else scrollMissed.current = true;
     });
     return () => cancelAnimationFrame(frame);
@@ -142,7 +206,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const catchUpScroll = useCallback(() => {
     if (scrollMissed.current && listHeight.current > 0) {
       scrollMissed.current = false;
-      _scroll.current?.scrollToEnd({ animated: false });
+      _scroll.current?.scrollToOffset({ offset: 0, animated: false });
     }
   }, []);
 
@@ -165,15 +229,21 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     if (text === '') return;
     setSending(true);
     let accepted: boolean;
+    let failure: CallFailure | undefined;
     try {
       accepted = await _api.chatSend(text);
-    } catch {
+    } catch (error) {
       // No network or an unreadable answer: as if refused.
       accepted = false;
+      failure = callFailure(error);
     }
     if (!shown.current) return;
     setSending(false);
-    if (!accepted) return;
+    if (!accepted) {
+      // The text stays for another try; a refused key is told, not left to look like a slow send.
+      if (failure?.kind === 'refused') setNotice({ notSent: failure });
+      return;
+    }
     // What the worker typed during the send stays.
     if (inputNow.current === typed) changeInput('');
     const feedback = platform.get('feedback');
@@ -194,7 +264,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         try {
           await launcher.open(uri, 'default');
         } catch (error) {
-          if (shown.current) setLinkError(errorMessage(error));
+          if (shown.current) setNotice({ linkError: errorMessage(error) });
         }
       }
     },
@@ -202,25 +272,52 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   );
 
   const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
+  const rows = useMemo(() => rowsOf(_messages), [_messages]);
+  const renderRow = useCallback<ListRenderItem<_Row>>(
+    ({ item }) => <_Bubble text={item.text} own={item.own} time={item.time} onLink={onLink} />,
+    [onLink],
+  );
 
   return (
     <View style={styles.fill} testID="chat-screen">
+      {refused !== undefined && _messages.length > 0 && (
+        <Text
+          style={[styles.failureLine, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+          testID="chat-not-updated"
+        >
+          {withFailure('chat_not_updated', refused)}
+        </Text>
+      )}
       <View style={styles.fill} onLayout={onListLayout}>
         {_messages.length === 0 ? (
           <View style={styles.centred}>
-            <Text testID="chat-empty">{t('chat_empty')}</Text>
+            {refused === undefined ? (
+              <Text testID="chat-empty">{t('chat_empty')}</Text>
+            ) : (
+              <Text
+                style={[styles.centredText, { color: theme.colors.error }]}
+                accessibilityLiveRegion="polite"
+                testID="chat-not-updated"
+              >
+                {withFailure('chat_not_updated', refused)}
+              </Text>
+            )}
           </View>
         ) : (
-          <ScrollView
+          <FlatList
             ref={_scroll}
+            inverted
+            // Two screens' worth of bubbles on either side: a hidden tab keeps
+            // only the first few, and showing it again adds few more.
+            windowSize={5}
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
             contentContainerStyle={styles.list}
             onContentSizeChange={catchUpScroll}
             testID="chat-list"
-          >
-            {_messages.map((m, index) => (
-              <_Bubble key={`${index}:${m.id}`} message={m} onLink={onLink} />
-            ))}
-          </ScrollView>
+          />
         )}
       </View>
       {/* The home screen's bottom bar below keeps clear of the system's bottom inset. */}
@@ -252,38 +349,40 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
         />
       </View>
       <Snackbar
-        visible={linkError !== undefined}
-        onDismiss={() => setLinkError(undefined)}
+        visible={notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
         duration={Snackbar.DURATION_SHORT}
         testID="chat-message"
       >
-        {linkError ?? ''}
+        {notice === undefined
+          ? ''
+          : 'linkError' in notice
+            ? notice.linkError
+            : withFailure('chat_not_sent', notice.notSent)}
       </Snackbar>
     </View>
   );
 }
 
+const rowKey = (row: _Row): string => row.key;
+
 interface BubbleProps {
-  message: ChatMessage;
+  text: string;
+  own: boolean;
+  time: string;
   onLink: (address: string) => void;
 }
 
-/** Polls bring new records for the same messages: a bubble is drawn again only when what it shows changed. */
-const sameBubble = (a: BubbleProps, b: BubbleProps): boolean =>
-  a.onLink === b.onLink &&
-  (a.message === b.message ||
-    (a.message.id === b.message.id &&
-      a.message.message === b.message.message &&
-      a.message.direction === b.message.direction &&
-      a.message.dtSend.epochMicros === b.message.dtSend.epochMicros));
-
-/** One message. Typing in the field redraws none: link detection runs once per text. */
-const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
+/**
+ * One message. It takes texts only, so a poll that brings the same message
+ * again redraws nothing, and a bubble holds no record of any poll. Typing in
+ * the field redraws none: link detection runs once per text.
+ */
+const _Bubble = memo(function _Bubble({ text, own, time, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
-  const own = message.direction === FROM_DRIVER;
   const linkColor = own ? palette.brand : palette.linkOnLight;
   const textColor = own ? theme.colors.onSurface : palette.onLight;
-  const segments: MessageSegment[] = useMemo(() => messageSegments(message.message), [message.message]);
+  const segments: MessageSegment[] = useMemo(() => messageSegments(text), [text]);
   return (
     <View
       style={[styles.bubble, own ? styles.own : styles.other]}
@@ -306,14 +405,16 @@ const _Bubble = memo(function _Bubble({ message, onLink }: BubbleProps) {
           ),
         )}
       </Text>
-      <Text style={styles.time}>{shortTime(message.dtSend)}</Text>
+      <Text style={styles.time}>{time}</Text>
     </View>
   );
-}, sameBubble);
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredText: { textAlign: 'center', paddingHorizontal: 16 },
+  failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
   list: { padding: 8 },
   bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
   own: { alignSelf: 'flex-end', backgroundColor: palette.brandTint },

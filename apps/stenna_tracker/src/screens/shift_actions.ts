@@ -9,6 +9,7 @@ import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_c
 
 import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
+import { tabText } from '../i18n/tab_texts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
@@ -250,16 +251,26 @@ export class ShiftActions {
       const api = new StennaApi(credentials.baseUrl, credentials.apiKey, { timers: platform.get('timers') });
       const fix = await platform.get('location').getCurrentPosition(SOS_FIX);
       const imei = credentials.imei;
-      if (imei === undefined) throw new Error('no device id');
+      if (imei === undefined) throw new MissingDeviceIdError();
       // Sent once and never queued: the task's SOS point is the one that is repeated.
       const acknowledged = await api.sendLocation(sosReport(fix, imei));
       view.toast(I18n.t('sos_sent'));
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
-      view.toast(`SOS: ${errorNameAndMessage(error)}`);
+      view.toast(
+        `SOS: ${error instanceof MissingDeviceIdError ? tabText('no_device_id') : errorNameAndMessage(error)}`,
+      );
       noteDirect('failed');
     }
+  }
+}
+
+/** Credentials without a device id: the direct SOS report cannot name its device. */
+class MissingDeviceIdError extends Error {
+  constructor() {
+    super('no device id');
+    this.name = 'MissingDeviceIdError';
   }
 }
 

@@ -3,12 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
 
+import { a11yLabel } from '../i18n/a11y_labels';
 import { statusLines } from '../i18n/shift_status_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
 import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
 import type { ShiftStatus } from '../tracking/shift_status_rules';
+import { LabelledDialog } from './components/labelled_dialog';
 import { ServiceGateContext } from './service_gate';
 import { every, readShiftStatus, REFRESH_MS, ShiftActions } from './shift_actions';
 import { useStillShown } from './use_still_shown';
@@ -145,7 +147,12 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
           {t('sos_btn')}
         </Button>
         <Portal>
-          <Dialog visible={asking} onDismiss={() => _closeSos(false)} testID="sos-dialog">
+          <LabelledDialog
+            visible={asking}
+            onDismiss={() => _closeSos(false)}
+            closeLabel={a11yLabel('close_dialog')}
+            testID="sos-dialog"
+          >
             <Dialog.Title>{t('sos_title')}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{t('sos_text')}</Text>
@@ -166,7 +173,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
                 {t('sos_send')}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </LabelledDialog>
         </Portal>
       </View>
       {/* Below the SOS button, not over it: while shown it takes its own room at the bottom. */}

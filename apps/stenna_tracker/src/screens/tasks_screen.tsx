@@ -3,12 +3,13 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Menu, Snackbar, Text, useTheme } from 'react-native-paper';
 import { defaultBaseUrl, type StennaCredentials } from 'stenna_core';
 
+import { type CallFailure, callFailure } from '../api/call_failure';
 import { type TaskItem } from '../api/records';
 import { TrackerApi } from '../api/tracker_api';
 import { a11yLabel } from '../i18n/a11y_labels';
-import { errorNameAndMessage } from '../i18n/error_text';
 import type { I18nKey } from '../i18n/i18n';
 import { shortTime } from '../i18n/short_time';
+import { failureText, withFailure } from '../i18n/tab_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
@@ -19,8 +20,17 @@ import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 import { useStillShown } from './use_still_shown';
 
-/** The outcome of the latest list request that has one. */
-type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: unknown };
+/**
+ * What the screen has to show: the last list that arrived (undefined until
+ * one has), and whether the latest request that has an outcome failed.
+ */
+interface _Shown {
+  tasks: TaskItem[] | undefined;
+  failure: CallFailure | undefined;
+}
+
+/** The short message at the bottom: a text of the table, or a refusal told with its failure. */
+type _Message = { key: I18nKey } | { failure: CallFailure };
 
 /**
  * The tasks tab: the device's delivery tasks as the server lists them, read
@@ -29,22 +39,26 @@ type _Outcome = { kind: 'list'; tasks: TaskItem[] } | { kind: 'error'; error: un
  */
 export function TasksScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
+  const theme = useTheme<StennaPaperTheme>();
   const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
   const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
-  const [outcome, setOutcome] = useState<_Outcome | undefined>(undefined);
-  const [message, setMessage] = useState<I18nKey | undefined>(undefined);
+  const [view, setView] = useState<_Shown | undefined>(undefined);
+  const [message, setMessage] = useState<_Message | undefined>(undefined);
   const shown = useStillShown();
 
   /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */
   const _refresh = useCallback(() => {
     const request = _api.tasksList();
     _future.current = request;
-    const settle = (next: _Outcome): void => {
-      if (shown.current && _future.current === request) setOutcome(next);
-    };
+    const latest = (): boolean => shown.current && _future.current === request;
     request.then(
-      (tasks) => settle({ kind: 'list', tasks }),
-      (error: unknown) => settle({ kind: 'error', error }),
+      (tasks) => {
+        if (latest()) setView({ tasks, failure: undefined });
+      },
+      (error: unknown) => {
+        // A list that was loaded stays: the failure is told above it.
+        if (latest()) setView((before) => ({ tasks: before?.tasks, failure: callFailure(error) }));
+      },
     );
   }, [_api, shown]);
 
@@ -59,12 +73,15 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       let confirmed: boolean;
       try {
         confirmed = await _api.taskComplete(task.taskId);
-      } catch {
+      } catch (error) {
         // Offline or an unreadable answer: nothing is shown, the list stays.
+        // A refused key is told: the worker can do nothing here until it is sorted out.
+        const failure = callFailure(error);
+        if (failure.kind === 'refused' && shown.current) setMessage({ failure });
         return;
       }
       if (!shown.current) return;
-      setMessage(confirmed ? 'tasks_done_ok' : 'tasks_failed');
+      setMessage({ key: confirmed ? 'tasks_done_ok' : 'tasks_failed' });
       if (confirmed) _refresh();
     },
     [_api, _refresh, shown],
@@ -85,13 +102,16 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const pull = usePullRefresh(_refresh, 'tasks-refresh');
 
   let body;
-  if (outcome === undefined) {
+  if (view === undefined) {
     body = (
       <View style={styles.centred} testID="tasks-loading">
         <ActivityIndicator size="large" />
       </View>
     );
-  } else if (outcome.kind === 'error' || outcome.tasks.length === 0) {
+  } else if (view.tasks === undefined || view.tasks.length === 0) {
+    // Never loaded, or nothing to keep: the failure itself is the screen's one
+    // text, never "no tasks", which the server has not said this time.
+    const failure = view.failure;
     body = (
       <ScrollView
         style={styles.fill}
@@ -102,10 +122,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
         testID="tasks-scroll"
       >
         <View style={styles.gap} />
-        <Text style={styles.centredText} testID={outcome.kind === 'error' ? 'tasks-error' : 'tasks-empty'}>
-          {outcome.kind === 'error'
-            ? t('tasks_error') + errorNameAndMessage(outcome.error)
-            : t('tasks_empty')}
+        <Text style={styles.centredText} testID={failure !== undefined ? 'tasks-error' : 'tasks-empty'}>
+          {failure !== undefined ? t('tasks_error') + failureText(failure) : t('tasks_empty')}
         </Text>
       </ScrollView>
     );
@@ -113,7 +131,7 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
     body = (
       <FlatList
         style={styles.fill}
-        data={outcome.tasks}
+        data={view.tasks}
         keyExtractor={(task, index) => `${index}:${task.taskId}`}
         renderItem={({ item }) => (
           <_TaskEntry
@@ -129,9 +147,20 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
       />
     );
   }
+  // A reload that failed over a list that had loaded and has tasks to keep.
+  const reloadFailure = view?.tasks !== undefined && view.tasks.length > 0 ? view.failure : undefined;
 
   return (
     <View style={styles.fill} testID="tasks-screen">
+      {reloadFailure !== undefined && (
+        <Text
+          style={[styles.failureLine, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+          testID="tasks-not-updated"
+        >
+          {withFailure('tasks_not_updated', reloadFailure)}
+        </Text>
+      )}
       <View style={styles.fill} ref={pull.areaRef} {...pull.areaProps}>
         {pull.indicator}
         {body}
@@ -142,7 +171,11 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
         duration={Snackbar.DURATION_SHORT}
         testID="tasks-message"
       >
-        {message === undefined ? '' : t(message)}
+        {message === undefined
+          ? ''
+          : 'key' in message
+            ? t(message.key)
+            : withFailure('task_not_done', message.failure)}
       </Snackbar>
     </View>
   );
@@ -209,7 +242,12 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
       {/* Mounted only while open: a menu that is kept mounted plays its closing
           animation when first drawn, and an opening during it is lost. */}
       {open ? (
-        <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchor={button}
+          overlayAccessibilityLabel={a11yLabel('close_menu')}
+        >
           <View role="menu">
             {entries.map((value) => (
               <Menu.Item
@@ -243,4 +281,5 @@ const styles = StyleSheet.create({
   desc: { color: palette.mutedDark, marginTop: 4 },
   time: { color: palette.muted, fontSize: 11, marginTop: 4 },
   menuItem: { height: 48 },
+  failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
+import { a11yLabel } from '../i18n/a11y_labels';
 import { I18n, type I18nKey, type Lang, LANGS } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
@@ -11,7 +12,7 @@ import { platform } from '../platform/registry';
 import { type IconName } from '../theme/app_icon';
 import { appBarLook, type StennaPaperTheme } from '../theme/theme';
 import { ChatScreen } from './chat_screen';
-import { type HomeTabKey, type HomeTabs, HomeTabsProvider } from './home_tabs';
+import { type HomeTabKey, HomeTabs, HomeTabsProvider } from './home_tabs';
 import { PairingWatch } from './pairing_watch';
 import { PhotoScreen } from './photo_screen';
 import { ServiceGateContext } from './service_gate';
@@ -34,12 +35,14 @@ interface Tab {
   Screen: ComponentType<{ credentials: StennaCredentials }>;
 }
 
+// Each tab screen draws again only for its own reasons (its state, the
+// language), never because another tab was pressed: its props stay the same.
 const TABS: readonly Tab[] = [
-  { key: 'shift', labelKey: 'tab_shift', icon: 'crosshairs-gps', Screen: ShiftScreen },
-  { key: 'tasks', labelKey: 'tab_tasks', icon: 'clipboard-text', Screen: TasksScreen },
-  { key: 'chat', labelKey: 'tab_chat', icon: 'message', Screen: ChatScreen },
-  { key: 'photo', labelKey: 'tab_photo', icon: 'camera', Screen: PhotoScreen },
-  { key: 'settings', labelKey: 'tab_settings', icon: 'cog', Screen: SettingsScreen },
+  { key: 'shift', labelKey: 'tab_shift', icon: 'crosshairs-gps', Screen: memo(ShiftScreen) },
+  { key: 'tasks', labelKey: 'tab_tasks', icon: 'clipboard-text', Screen: memo(TasksScreen) },
+  { key: 'chat', labelKey: 'tab_chat', icon: 'message', Screen: memo(ChatScreen) },
+  { key: 'photo', labelKey: 'tab_photo', icon: 'camera', Screen: memo(PhotoScreen) },
+  { key: 'settings', labelKey: 'tab_settings', icon: 'cog', Screen: memo(SettingsScreen) },
 ];
 
 /** Outside 0..4 the nearest end; a fraction rounds down. */
@@ -63,10 +66,9 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
   const theme = useTheme<StennaPaperTheme>();
   const bar = appBarLook(theme);
   const [_idx, setIdx] = useState(() => clampTab(initialTab));
-  const shownIdx = useRef(_idx);
-  shownIdx.current = _idx;
-  // Dispatcher messages that came while the chat tab was not shown.
+  // Dispatcher messages newer than the newest the worker has seen on the chat tab, as the chat counts them.
   const [unread, setUnread] = useState(0);
+  const [homeTabs] = useState(() => new HomeTabs(TABS[_idx]?.key, setUnread));
   const shown = useStillShown();
   const [store] = useState(() => new CredentialsStore());
   // Credentials erased by another page: no start from here on, and off to pairing.
@@ -102,14 +104,7 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
     I18n.set(chosen).catch(() => undefined);
   }, []);
 
-  const countUnread = useCallback((n: number) => {
-    if (n > 0 && TABS[shownIdx.current]?.key !== 'chat') setUnread((count) => count + n);
-  }, []);
   const selected = TABS[_idx] ?? TABS[0]!;
-  const homeTabs = useMemo<HomeTabs>(
-    () => ({ shown: selected.key, countUnread }),
-    [selected.key, countUnread],
-  );
 
   const navigationState = {
     index: _idx,
@@ -140,7 +135,7 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
           icon="logout"
           color={bar.foreground}
           onPress={() => void _logout()}
-          accessibilityLabel="Logout"
+          accessibilityLabel={a11yLabel('logout')}
           testID="home-logout"
         />
       </Appbar.Header>
@@ -163,9 +158,11 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
         navigationState={navigationState}
         onTabPress={({ route }) => {
           const index = TABS.findIndex((tab) => tab.key === route.key);
-          if (index < 0) return;
+          const tab = TABS[index];
+          if (tab === undefined) return;
           setIdx(index);
-          if (TABS[index]?.key === 'chat') setUnread(0);
+          if (tab.key === 'chat') setUnread(0);
+          homeTabs.show(tab.key);
         }}
         getTestID={({ route }) => `tab-${route.key}`}
         getBadge={({ route }) => (route.key === 'chat' && unread > 0 ? unread : undefined)}

@@ -10,7 +10,12 @@ import { Instant } from 'stenna_core';
 import { decodeUtf8, type Json, JsonNumber, JsonObject, parseJson } from '../../src/api/answer_reading';
 import { TAB_TIME_LIMITS, TrackerTimeoutError } from '../../src/api/exchange';
 import { ChatMessage, TaskItem } from '../../src/api/records';
-import { AnswerDecodingError, TrackerAnswerError, TrackerApi } from '../../src/api/tracker_api';
+import {
+  AnswerDecodingError,
+  TrackerAnswerError,
+  TrackerApi,
+  TrackerRefusedError,
+} from '../../src/api/tracker_api';
 import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker/photo_file';
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
@@ -78,7 +83,13 @@ describe('requests as the server receives them', () => {
     const cases: Array<[string, () => Promise<unknown>, EndpointName, string]> = [
       ['chatPoll', () => api.chatPoll(), 'chat_poll', `api_key=${apiKey}&imei=dev-1`],
       ['tasksList', () => api.tasksList(), 'tasks_list', `api_key=${apiKey}&imei=dev-1`],
-      ['odd identity', () => odd.chatPoll(), 'chat_poll', 'api_key&imei=%D0%B4%D0%B5%D0%B2+1%2F~%2A'],
+      // The server refuses this key; only the request matters here.
+      [
+        'odd identity',
+        () => odd.chatPoll().catch(() => undefined),
+        'chat_poll',
+        'api_key&imei=%D0%B4%D0%B5%D0%B2+1%2F~%2A',
+      ],
     ];
     for (const [what, call, endpoint, query] of cases) {
       await call();
@@ -640,6 +651,41 @@ describe('failures', () => {
     answer('chat_send', '{"ok":true}');
     assert.equal(await limited.chatSend('x'), true);
     assert.deepEqual(TAB_TIME_LIMITS, { requestMs: 30_000, photoUploadMs: 120_000 });
+  });
+
+  test("status 401 or 403 is a refused key, whatever the body: every call fails with the server's reason", async () => {
+    const file = photo('/p.jpg', [1]);
+    const calls: Array<[EndpointName, () => Promise<unknown>]> = [
+      ['chat_poll', () => api.chatPoll()],
+      ['chat_send', () => api.chatSend('x')],
+      ['tasks_list', () => api.tasksList()],
+      ['task_complete', () => api.taskComplete(1n)],
+      ['upload_photo', () => api.uploadPhoto(file, undefined, undefined, '')],
+    ];
+    const cases: Array<[number, string, string | undefined]> = [
+      [403, '{"ok":false,"error":"unknown api_key"}', 'unknown api_key'],
+      [401, '{"ok":false,"error":"api_key belongs to another device"}', 'api_key belongs to another device'],
+      [403, '{"ok":true,"messages":[],"tasks":[]}', undefined],
+      [403, '<html>Forbidden</html>', undefined],
+      [403, '', undefined],
+    ];
+    for (const [endpoint, call] of calls) {
+      for (const [status, body, reason] of cases) {
+        answer(endpoint, body, 'application/json', status);
+        await assert.rejects(call(), (error: unknown) => {
+          assert.ok(error instanceof TrackerRefusedError, `${endpoint} ${status} ${body}`);
+          assert.deepEqual([error.name, error.status, error.reason], ['TrackerRefusedError', status, reason]);
+          return true;
+        });
+      }
+    }
+    // As the simulator refuses a key it does not know.
+    const stale = new TrackerApi(sim.baseUrl, 'stale-key', IMEI);
+    await assert.rejects(stale.tasksList(), {
+      name: 'TrackerRefusedError',
+      status: 403,
+      reason: 'unknown api_key',
+    });
   });
 
   test('a dropped connection is the HTTP client error, unchanged', async () => {

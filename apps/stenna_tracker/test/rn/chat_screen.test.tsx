@@ -81,10 +81,19 @@ function pollAnswerNow(): string {
   });
 }
 
-const texts = () => screen.queryAllByTestId('chat-text').map((t) => t.props.children);
+// The list draws the newest message first and turns itself upside down: the
+// drawn order read backwards is the conversation's, oldest at the top.
+const texts = () =>
+  screen
+    .queryAllByTestId('chat-text')
+    .map((t) => t.props.children)
+    .reverse();
 
 const bubbles = () =>
-  screen.queryAllByTestId(/^chat-bubble-/).map((b) => [b.props.testID.slice(12), b.children.length > 0]);
+  screen
+    .queryAllByTestId(/^chat-bubble-/)
+    .map((b) => [b.props.testID.slice(12), b.children.length > 0])
+    .reverse();
 
 describe('polling and the alert', () => {
   test('an empty conversation shows its text; the first dispatcher message then alerts', async () => {
@@ -250,6 +259,65 @@ describe('polls on a bad network', () => {
     await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(1));
     await pause(50);
     expect(e.feedback.effects).toEqual([]);
+  });
+});
+
+describe('a refused key', () => {
+  const REFUSED =
+    'сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру (403: unknown api_key)';
+  /** The simulator forgets this device's key, as when the dispatcher issues a new one. */
+  const refuseKey = (): void => void sim().bindDevice(IMEI, { rotate: true });
+  const takeKeyBack = (): void => {
+    sim().state.devices.get(IMEI)!.apiKey = e.credentials.apiKey;
+  };
+
+  test('an empty conversation is not "no messages yet" but the refusal; a poll that goes through clears it', async () => {
+    refuseKey();
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    expect(await screen.findByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
+    expect(screen.queryByTestId('chat-empty')).not.toBeOnTheScreen();
+
+    takeKeyBack();
+    sim().sendToDriver(IMEI, 'Ключ снова в порядке');
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    expect(await screen.findByText('Ключ снова в порядке')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-not-updated')).not.toBeOnTheScreen();
+  });
+
+  test('over a loaded conversation the refusal is told in one line above it', async () => {
+    sim().sendToDriver(IMEI, 'Первое');
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByText('Первое');
+    refuseKey();
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    expect(await screen.findByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
+    expect(texts()).toEqual([['Первое']]);
+  });
+
+  test('a message the server refuses stays in the field, and the worker is told why', async () => {
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByTestId('chat-empty');
+    refuseKey();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Алло');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText(`Сообщение не отправлено: ${REFUSED}`)).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-send')).toBeEnabled();
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Алло');
+    expect(sim().state.messages).toEqual([]);
+  });
+});
+
+describe('a long conversation', () => {
+  test('only the newest messages are drawn at first: the list is windowed', async () => {
+    for (let i = 1; i <= 200; i++) sim().sendToDriver(IMEI, `Сообщение ${i}`);
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByText('Сообщение 200');
+    const drawn = texts();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(50);
+    // The newest are the ones drawn, in the conversation's order, oldest of them at the top.
+    const first = 201 - drawn.length;
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => [`Сообщение ${first + i}`]));
   });
 });
 

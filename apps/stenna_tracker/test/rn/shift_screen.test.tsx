@@ -3,6 +3,7 @@ import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import { PaperProvider } from 'react-native-paper';
 import { CredentialsStore, Instant, StennaCredentials } from 'stenna_core';
 
+import { I18n } from '../../src/i18n/i18n';
 import type { PositionFix } from '../../src/platform/location/contract';
 import type { PermissionState } from '../../src/platform/permissions/contract';
 import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
@@ -428,7 +429,8 @@ describe('SOS', () => {
     timestampMs: Date.UTC(2024, 4, 1, 10, 20, 30),
   };
 
-  async function running(): Promise<TrackingEnv> {
+  /** A running shift; `withDeviceId` false gives the screen a record without a device id (the task has one). */
+  async function running({ withDeviceId = true } = {}): Promise<TrackingEnv> {
     const device = sim.bindDevice('5050AA');
     const current = await bindTrackingEnv(new StennaCredentials(sim.baseUrl, device.apiKey, '5050AA'));
     await current.runner.startService({
@@ -438,7 +440,9 @@ describe('SOS', () => {
       callback: startTrackerCallback,
     });
     await current.runner.settled();
-    show(current);
+    show(
+      withDeviceId ? current : { ...current, credentials: new StennaCredentials(sim.baseUrl, device.apiKey) },
+    );
     await waitFor(() => expect(screen.getByTestId('shift-sos')).toBeEnabled());
     return current;
   }
@@ -524,6 +528,24 @@ describe('SOS', () => {
       'SOS: StennaException(http): HTTP 500 Internal Server Error',
     ],
   ];
+
+  test.each([
+    ['ru', 'SOS: нет ID устройства'],
+    ['hy', 'SOS: սարքի ID չկա'],
+    ['en', 'SOS: no device id'],
+  ] as const)(
+    'credentials without a device id, in %s: the missing id is told in the language',
+    async (lang, text) => {
+      env = await running({ withDeviceId: false });
+      await I18n.set(lang, env.preferences);
+      env.location.answer(FIX);
+      fireEvent.press(screen.getByTestId('shift-sos'));
+      fireEvent.press(await screen.findByTestId('sos-send'));
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(env.runner.sent).toEqual(['sos']);
+      expect(sim.state.reports).toEqual([]);
+    },
+  );
 
   test.each(failures)(
     '%s: "SOS: " and the failure; the task still got "sos"',

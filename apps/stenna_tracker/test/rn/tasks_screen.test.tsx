@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { I18n } from '../../src/i18n/i18n';
 import { TasksScreen } from '../../src/screens/tasks_screen';
 import { palette } from '../../src/theme/palette';
 import { IMEI, renderTab, requestsTo, type TabEnv, useSimulator } from './support/tab_env';
@@ -90,7 +91,7 @@ describe('the tasks list', () => {
       times: 1,
     });
     await openTasks();
-    expect(screen.getByTestId('tasks-error').props.children).toMatch(/^Ошибка: \w*Error: /);
+    expect(screen.getByTestId('tasks-error')).toHaveTextContent('Ошибка: непонятный ответ сервера');
 
     pull();
     expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen();
@@ -127,6 +128,94 @@ describe('the tasks list', () => {
     await pause(50);
     expect(screen.getByText('Первое')).toBeOnTheScreen();
     expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
+  });
+});
+
+describe('a failed load and a failed reload', () => {
+  /** Lets every answer that has arrived be read, without moving the faked clock. */
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 200; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  };
+  /** The simulator forgets this device's key, as when the dispatcher issues a new one. */
+  const refuseKey = (): void => void sim().bindDevice(IMEI, { rotate: true });
+  const REFUSED =
+    'сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру (403: unknown api_key)';
+
+  test.each([
+    ['without network', () => sim().setFault('tasks_list', { drop: true, times: 1 }), 'нет связи с сервером'],
+    ['with the key refused', refuseKey, REFUSED],
+  ])('%s, a loaded list stays and the failure is told in one line above it', async (_name, fail, failure) => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
+    fail();
+    pull();
+    await waitFor(() => expect(screen.getByTestId('tasks-not-updated')).toBeOnTheScreen());
+    expect(screen.getByTestId('tasks-not-updated')).toHaveTextContent(`Список не обновлён: ${failure}`);
+    expect(screen.getByTestId(`task-${task.taskId}-name`)).toHaveTextContent('Склад 3');
+    expect(screen.queryByTestId('tasks-error')).not.toBeOnTheScreen();
+
+    // The server takes the key again: the next pull brings the list, and the line goes.
+    sim().state.devices.get(IMEI)!.apiKey = e.credentials.apiKey;
+    const renamed = sim().createTask(IMEI, { name: 'Склад 4' });
+    pull();
+    expect(await screen.findByTestId(`task-${renamed.taskId}-name`)).toHaveTextContent('Склад 4');
+    expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
+  });
+
+  test('a refused key on the first load is an error, not an empty list', async () => {
+    refuseKey();
+    await openTasks();
+    expect(screen.getByTestId('tasks-error')).toHaveTextContent(`Ошибка: ${REFUSED}`);
+    expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
+  });
+
+  test('an empty list is not told again over a failed reload: the failure takes its place', async () => {
+    await openTasks();
+    expect(screen.getByTestId('tasks-empty')).toHaveTextContent('Заданий нет');
+    refuseKey();
+    pull();
+    await waitFor(() => expect(screen.getByTestId('tasks-error')).toHaveTextContent(`Ошибка: ${REFUSED}`));
+    expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
+  });
+
+  test('a reload that never answers is given up at 30 s: the list stays, the line tells the time-out', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    // Only the clocks are faked; the request and the simulator run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      sim().setFault('tasks_list', { delayMs: 600_000, times: 1 });
+      pull();
+      await settle();
+      act(() => jest.advanceTimersByTime(29_900));
+      await settle();
+      expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(100));
+      await settle();
+      expect(screen.getByTestId('tasks-not-updated')).toHaveTextContent(
+        'Список не обновлён: нет ответа от сервера за 30 с',
+      );
+      expect(screen.getByTestId(`task-${task.taskId}-name`)).toHaveTextContent('Склад 3');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a first load that never answers shows the time-out as the error, in the language in force', async () => {
+    await I18n.set('hy', e.preferences);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      sim().setFault('tasks_list', { delayMs: 600_000, times: 1 });
+      renderTab(<TasksScreen credentials={e.credentials} />);
+      await settle();
+      act(() => jest.advanceTimersByTime(30_000));
+      await settle();
+      expect(screen.getByTestId('tasks-error')).toHaveTextContent('Սխալ՝ սերվերը 30 վայրկյանում չպատասխանեց');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -206,6 +295,22 @@ describe('marking a task done', () => {
     await pause(50);
     expect(screen.queryByText('Не удалось')).not.toBeOnTheScreen();
     expect(screen.queryByText('Задание отмечено выполненным')).not.toBeOnTheScreen();
+    expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
+    expect(sim().state.tasks[0]?.delivered).toBe(0);
+  });
+
+  test('with the key refused, the message tells so and the list is not reloaded', async () => {
+    const task = sim().createTask(IMEI, { name: 'Склад 3' });
+    await openTasks();
+    const lists = requestsTo(sim(), 'tasks_list');
+    sim().bindDevice(IMEI, { rotate: true });
+    await openMenu(task.taskId);
+    fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
+    expect(
+      await screen.findByText(
+        'Не удалось: сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру (403: unknown api_key)',
+      ),
+    ).toBeOnTheScreen();
     expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
     expect(sim().state.tasks[0]?.delivered).toBe(0);
   });

@@ -51,6 +51,8 @@ interface HomeOptions {
   secureStorage?: MemorySecureStorage;
   /** The worker's shift is on when the app starts. */
   shiftOn?: boolean;
+  /** The tab the home screen opens on. */
+  initialTab?: number;
 }
 
 async function openHome(options: HomeOptions = {}): Promise<TestApp> {
@@ -68,6 +70,11 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   if (options.shiftOn === true) await app.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   render(<StennaTrackerApp />);
   await homeSettled();
+  if (options.initialTab !== undefined) {
+    const initialTab = options.initialTab;
+    act(() => resetToHome({ credentials, initialTab }));
+    await homeSettled();
+  }
   return app;
 }
 
@@ -103,16 +110,20 @@ describe('the home screen', () => {
 
   test('a language button changes the title and all five labels at once and is highlighted', async () => {
     const app = await openHome();
+    expect(screen.getByTestId('home-logout')).toHaveAccessibleName('Выйти');
     pressTab('tasks');
     fireEvent.press(screen.getByTestId('lang-hy'));
     await waitFor(() => expect(title()).toHaveTextContent('Առաջադրանքներ'));
     expect(tabLabels()).toEqual(['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ']);
     expect(screen.getByTestId('lang-hy')).toBeChecked();
     expect(screen.getByTestId('lang-ru')).not.toBeChecked();
+    // The logout button shows only an icon; its name for screen readers is in the language too.
+    expect(screen.getByTestId('home-logout')).toHaveAccessibleName('Դուրս գալ');
 
     fireEvent.press(screen.getByTestId('lang-en'));
     await waitFor(() => expect(title()).toHaveTextContent('Tasks'));
     expect(tabLabels()).toEqual(['Shift', 'Tasks', 'Chat', 'Photo', 'Settings']);
+    expect(screen.getByTestId('home-logout')).toHaveAccessibleName('Log out');
     expect(await app.preferences.getString('lang')).toBe('en');
     expect(I18n.current).toBe('en');
   });
@@ -303,5 +314,63 @@ describe('news on other tabs', () => {
     expect(chatBadge()).toBeUndefined();
     expect(screen.getByTestId('tab-chat')).toHaveProp('accessibilityLabel', 'Чат');
     sim.state.messages.length = 0;
+  });
+
+  describe('what the worker has seen on the chat tab is kept', () => {
+    /** The app started again over the same stored data, as after the process ended. */
+    async function restart(): Promise<void> {
+      screen.unmount();
+      render(<StennaTrackerApp />);
+      await screen.findByTestId('home-title-bar');
+    }
+    /** Waits until the (hidden) chat tab has read the conversation up to `text`. */
+    const chatHas = (text: string) => screen.findByText(text, { includeHiddenElements: true });
+
+    beforeEach(() => {
+      sim.state.messages.length = 0;
+    });
+
+    test('across a restart, a logout and a new pairing, only messages newer than the seen one count', async () => {
+      const device = sim.bindDevice('AB12C');
+      for (const text of ['Первое', 'Второе', 'Третье']) sim.sendToDriver('AB12C', text);
+      await openHome({ apiKey: device.apiKey });
+      await waitFor(() => expect(chatBadge()).toBe('3'));
+      pressTab('chat');
+      expect(chatBadge()).toBeUndefined();
+      pressTab('shift');
+
+      await restart();
+      await chatHas('Третье');
+      sim.sendToDriver('AB12C', 'Четвёртое');
+      act(() => chatPushes.emit({ kind: 'chat' }));
+      await waitFor(() => expect(chatBadge()).toBe('1'));
+
+      // Logout: the server still binds the device, so pairing brings home back.
+      const lookups = sim.state.lookups.get('AB12C')?.count ?? 0;
+      fireEvent.press(screen.getByTestId('home-logout'));
+      await waitFor(() => expect(sim.state.lookups.get('AB12C')?.count).toBe(lookups + 1));
+      await screen.findByTestId('home-title-bar');
+      await chatHas('Четвёртое');
+      sim.sendToDriver('AB12C', 'Пятое');
+      act(() => chatPushes.emit({ kind: 'chat' }));
+      await waitFor(() => expect(chatBadge()).toBe('2'));
+    });
+
+    test('a server that started its ids again counts its whole new conversation', async () => {
+      const device = sim.bindDevice('AB12C');
+      for (const text of ['Первое', 'Второе', 'Третье']) sim.sendToDriver('AB12C', text);
+      await openHome({ apiKey: device.apiKey, initialTab: 2 });
+      await screen.findByText('Третье');
+      pressTab('shift');
+      await restart();
+      await chatHas('Третье');
+
+      // The dispatcher's side was set up anew: the first message of the new conversation is id 1 again.
+      sim.state.messages.length = 0;
+      sim.state.nextMessageId = 1;
+      sim.sendToDriver('AB12C', 'Новое начало');
+      act(() => chatPushes.emit({ kind: 'chat' }));
+      await waitFor(() => expect(chatBadge()).toBe('1'));
+    });
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Instant } from 'stenna_core';
+import { Instant, MemoryPreferences } from 'stenna_core';
 
 import { ChatMessage } from '../../src/api/records';
 import {
@@ -10,7 +10,10 @@ import {
   linkUri,
   type MessageSegment,
   messageSegments,
+  seenIdAfter,
+  unreadCount,
 } from '../../src/screens/chat_rules';
+import { ChatSeenStore } from '../../src/screens/chat_seen';
 
 const msg = (id: bigint, direction: string): ChatMessage =>
   new ChatMessage({ id, message: 'x', direction, dtSend: Instant.fromEpochMillis(0) });
@@ -41,6 +44,61 @@ describe('the alert rule', () => {
 
 const text = (t: string): MessageSegment => ({ kind: 'text', text: t });
 const link = (shown: string, address = shown): MessageSegment => ({ kind: 'link', shown, address });
+
+describe('the unread count', () => {
+  const conversation = [
+    msg(3n, 'to_driver'),
+    msg(4n, 'from_driver'),
+    msg(5n, 'to_driver'),
+    msg(6n, 'operator'),
+  ];
+  const cases: Array<[string, ChatMessage[], bigint, number]> = [
+    ['nothing seen yet: every dispatcher message', conversation, 0n, 2],
+    ['seen up to an own message', conversation, 4n, 1],
+    ['seen up to the newest', conversation, 6n, 0],
+    ['an empty conversation', [], 6n, 0],
+    // The server started its ids again: its whole conversation is new.
+    ['every id below the seen one', [msg(1n, 'to_driver'), msg(2n, 'to_driver')], 40n, 2],
+  ];
+  for (const [name, list, seen, expected] of cases) {
+    test(name, () => assert.equal(unreadCount(list, seen), expected));
+  }
+
+  test('what is seen after the chat tab showed a list: its newest id; an empty list keeps the one kept', () => {
+    assert.equal(seenIdAfter([msg(9n, 'from_driver'), msg(7n, 'to_driver')], 3n), 9n);
+    assert.equal(seenIdAfter([msg(2n, 'to_driver')], 40n), 2n);
+    assert.equal(seenIdAfter([], 40n), 40n);
+  });
+
+  test('the seen id is kept per server and device, across new stores over the same preferences', async () => {
+    const prefs = new MemoryPreferences();
+    const here = new ChatSeenStore(prefs, 'https://a.example/server', 'AB12');
+    assert.equal(await here.load(), 0n);
+    await here.save(17n);
+    const cases: Array<[string, string, bigint]> = [
+      ['https://a.example/server', 'AB12', 17n],
+      ['https://b.example/server', 'AB12', 0n],
+      ['https://a.example/server', 'CD34', 0n],
+    ];
+    for (const [server, device, expected] of cases) {
+      assert.equal(await new ChatSeenStore(prefs, server, device).load(), expected, `${server} ${device}`);
+    }
+  });
+
+  test('the last of several saves is the one kept; an unreadable store counts from 0', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new ChatSeenStore(prefs, 'https://a.example/server', 'AB12');
+    await store.load();
+    void store.save(5n);
+    void store.save(9n);
+    await store.save(7n);
+    assert.equal(await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').load(), 7n);
+
+    const broken = new MemoryPreferences();
+    broken.getInt = () => Promise.reject(new Error('disk gone'));
+    assert.equal(await new ChatSeenStore(broken, 'https://a.example/server', 'AB12').load(), 0n);
+  });
+});
 
 describe('links in a message', () => {
   const cases: Array<[string, MessageSegment[]]> = [

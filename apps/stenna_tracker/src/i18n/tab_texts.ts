@@ -1,0 +1,87 @@
+import type { CallFailure } from '../api/call_failure';
+import { I18n, type Lang } from './i18n';
+
+/**
+ * The tab screens' texts about failed requests, beside the app's main text
+ * table, which keeps its fixed set of keys. "{…}" marks where a value goes.
+ */
+const TEXTS = {
+  failure_timeout: {
+    ru: 'нет ответа от сервера за {s} с',
+    hy: 'սերվերը {s} վայրկյանում չպատասխանեց',
+    en: 'no answer from the server within {s} s',
+  },
+  failure_network: {
+    ru: 'нет связи с сервером',
+    hy: 'չկա կապ սերվերի հետ',
+    en: 'no connection to the server',
+  },
+  failure_refused: {
+    ru: 'сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру',
+    hy: 'սերվերը չի ընդունում այս սարքի բանալին։ Կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
+    en: "the server does not accept this device's key. Pair the device again or ask your dispatcher",
+  },
+  failure_unreadable: {
+    ru: 'непонятный ответ сервера',
+    hy: 'սերվերի պատասխանը հնարավոր չէ կարդալ',
+    en: 'the server sent an answer that cannot be read',
+  },
+  failure_other: { ru: 'запрос не удался', hy: 'հարցումը չհաջողվեց', en: 'the request failed' },
+  tasks_not_updated: {
+    ru: 'Список не обновлён: {failure}',
+    hy: 'Ցանկը չթարմացվեց՝ {failure}',
+    en: 'List not updated: {failure}',
+  },
+  task_not_done: {
+    ru: 'Не удалось: {failure}',
+    hy: 'Չհաջողվեց՝ {failure}',
+    en: 'Failed: {failure}',
+  },
+  chat_not_updated: {
+    ru: 'Чат не обновляется: {failure}',
+    hy: 'Չատը չի թարմացվում՝ {failure}',
+    en: 'Chat not updating: {failure}',
+  },
+  chat_not_sent: {
+    ru: 'Сообщение не отправлено: {failure}',
+    hy: 'Հաղորդագրությունը չուղարկվեց՝ {failure}',
+    en: 'Message not sent: {failure}',
+  },
+  no_device_id: { ru: 'нет ID устройства', hy: 'սարքի ID չկա', en: 'no device id' },
+} as const satisfies Record<string, Record<Lang, string>>;
+
+export type TabTextKey = keyof typeof TEXTS;
+
+export function tabText(key: TabTextKey, lang: Lang = I18n.current): string {
+  return TEXTS[key][lang];
+}
+
+/**
+ * The failure in the worker's language. A refusal ends with the server's
+ * status and its own text, which the dispatcher can look up.
+ */
+export function failureText(failure: CallFailure, lang: Lang = I18n.current): string {
+  switch (failure.kind) {
+    case 'timeout':
+      return tabText('failure_timeout', lang).replace('{s}', String(failure.seconds));
+    case 'refused': {
+      const server = failure.reason === undefined ? '' : `: ${failure.reason}`;
+      return `${tabText('failure_refused', lang)} (${failure.status}${server})`;
+    }
+    case 'unreadable':
+      return tabText('failure_unreadable', lang);
+    case 'network':
+      return tabText('failure_network', lang);
+    case 'other':
+      return tabText('failure_other', lang);
+  }
+}
+
+/** `key`'s text with the failure in its place. */
+export function withFailure(
+  key: 'tasks_not_updated' | 'task_not_done' | 'chat_not_updated' | 'chat_not_sent',
+  failure: CallFailure,
+  lang: Lang = I18n.current,
+): string {
+  return tabText(key, lang).replace('{failure}', failureText(failure, lang));
+}
