@@ -537,7 +537,7 @@ describe('SOS', () => {
     'credentials without a device id, in %s: the missing id is told in the language',
     async (lang, text) => {
       env = await running({ withDeviceId: false });
-      await I18n.set(lang, env.preferences);
+      await act(() => I18n.set(lang, env.preferences));
       env.location.answer(FIX);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByTestId('sos-send'));
