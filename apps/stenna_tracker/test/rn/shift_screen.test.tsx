@@ -536,9 +536,9 @@ describe('SOS', () => {
   ] as const)(
     'credentials without a device id, in %s: the missing id is told in the language',
     async (lang, text) => {
-      env = await running({ withDeviceId: false });
-      await act(() => I18n.set(lang, env.preferences));
-      env.location.answer(FIX);
+      const current = (env = await running({ withDeviceId: false }));
+      await act(() => I18n.set(lang, current.preferences));
+      current.location.answer(FIX);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByTestId('sos-send'));
       expect(await screen.findByText(text)).toBeOnTheScreen();

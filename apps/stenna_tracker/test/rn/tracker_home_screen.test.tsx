@@ -17,7 +17,7 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
-import { answersIn, homeSettled, listsDrawn, turns } from './support/settled';
+import { answersIn, homeSettled, turns } from './support/settled';
 import { useDispatchSim } from './support/simulator';
 
 const sim = useDispatchSim();
@@ -325,7 +325,6 @@ describe('news on other tabs', () => {
     pressTab('chat');
     expect(chatBadge()).toBeUndefined();
     expect(screen.getByTestId('tab-chat')).toHaveProp('accessibilityLabel', 'Чат');
-    await listsDrawn();
     sim.state.messages.length = 0;
   });
 

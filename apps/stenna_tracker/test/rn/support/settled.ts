@@ -38,20 +38,3 @@ export async function nextFrame(): Promise<void> {
   await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await turns();
 }
-
-/**
- * How long a windowed list puts off drawing the cells that came into reach:
- * VirtualizedList's `updateCellsBatchingPeriod`, 50 ms unless set
- * (@react-native/virtualized-lists/Lists/VirtualizedList.js, the timer in
- * `_scheduleCellsToRenderUpdate`).
- */
-const LIST_BATCH_MS = 50;
-
-/**
- * Waits, within act, for a timer due after the windowed lists' batching
- * timer. Timers run in the order they are due, so what a list put off
- * drawing has been drawn by then, however slow the machine.
- */
-export async function listsDrawn(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS + 1)));
-}
