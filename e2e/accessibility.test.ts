@@ -66,6 +66,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.keyboard.press('Escape');
 
       h.sim.sendToDriver(device, 'Схема: https://example.com/map');
+      // Counted on the chat tab while another tab is shown.
+      await page.waitForFunction(() =>
+        /1/.test(document.querySelector('[data-testid="tab-chat"]')?.textContent ?? ''),
+      );
+      await check(page, 'tasks, with a message counted on the chat tab', found);
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('chat-bubble-other').waitFor();
       await page.getByTestId('chat-input').fill('Еду');

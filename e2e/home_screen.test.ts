@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import { palette } from 'stenna_tracker/palette';
+import { palette, schemePalettes } from 'stenna_tracker/palette';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { openPhone, tabLabels, titleText, waitForTitle } from './support/phone';
-import { rgbOf } from './support/tracking';
+import { backgroundColour, rgbOf } from './support/tracking';
 
 /** The light title bar's brand colour, as the browser writes it. */
 const BRAND = rgbOf(palette.brand);
@@ -23,6 +23,11 @@ async function isSelected(page: Page, lang: string): Promise<boolean> {
   return (await page.getByTestId(`lang-${lang}`).getAttribute('aria-checked')) === 'true';
 }
 
+/** The page's language, as screen readers read it. */
+async function pageLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
+}
+
 async function titleBarColour(page: Page): Promise<string> {
   return page.getByTestId('home-title-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
 }
@@ -34,6 +39,7 @@ describe('the home screen in the browser', () => {
     const { page } = phone;
     await waitForTitle(page, 'Смена');
     assert.equal(await isSelected(page, 'ru'), true);
+    assert.equal(await pageLanguage(page), 'ru');
 
     await page.getByTestId('tab-tasks').click();
     await waitForTitle(page, 'Задания');
@@ -48,18 +54,21 @@ describe('the home screen in the browser', () => {
     ]);
     assert.equal(await isSelected(page, 'hy'), true);
     assert.equal(await isSelected(page, 'ru'), false);
+    assert.equal(await pageLanguage(page), 'hy');
     await screenshot(page, 'home_1_armenian');
 
     await page.getByTestId('lang-en').click();
     await waitForTitle(page, 'Tasks');
     assert.deepEqual(await tabLabels(page), ['Shift', 'Tasks', 'Chat', 'Photo', 'Settings']);
     assert.equal(await isSelected(page, 'en'), true);
+    assert.equal(await pageLanguage(page), 'en');
     await screenshot(page, 'home_2_english');
 
     await page.reload();
     await waitForTitle(page, 'Shift');
     assert.deepEqual(await tabLabels(page), ['Shift', 'Tasks', 'Chat', 'Photo', 'Settings']);
     assert.equal(await isSelected(page, 'en'), true);
+    assert.equal(await pageLanguage(page), 'en');
     await screenshot(page, 'home_3_english_after_reload');
     assert.deepEqual(phone.errors, []);
     await phone.close();
@@ -116,6 +125,11 @@ describe('the home screen in the browser', () => {
 
     const unpaired = await openPhone(h, { device: 'da4c00', colorScheme: 'dark' });
     await unpaired.page.getByTestId('pair-unbound').waitFor();
+    // No light card on the dark page.
+    assert.equal(
+      await backgroundColour(unpaired.page, 'pair-id-card-container'),
+      rgbOf(schemePalettes.dark.idCard),
+    );
     await screenshot(unpaired.page, 'theme_3_pairing_dark');
     await unpaired.close();
     assert.deepEqual(phone.errors, []);

@@ -3,10 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
+import { LARGE_TEXT } from './support/font_scale';
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { stillPicture } from './support/page_time';
 import { TAB_KEYS, waitForTitle } from './support/phone';
-import { openTrackedPhone } from './support/tracking';
+import { FAR_STEP, openTrackedPhone, type TrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -18,6 +19,8 @@ after(async () => {
 
 /** The narrowest phones in use: 360 logical pixels across. */
 const NARROW = { width: 360, height: 740 };
+/** A small phone: 360 × 640 logical pixels. */
+const SMALL = { width: 360, height: 640 };
 
 interface Box {
   x: number;
@@ -75,33 +78,160 @@ async function badTexts(scope: Locator): Promise<string[]> {
 }
 
 const LANGUAGES = [
-  { lang: 'ru', title: 'Настройки' },
-  { lang: 'hy', title: 'Կարգավորումներ' },
-  { lang: 'en', title: 'Settings' },
+  { lang: 'ru', titles: ['Смена', 'Задания', 'Чат', 'Фото', 'Настройки'], alarm: 'Тревога?' },
+  {
+    lang: 'hy',
+    titles: ['Հերթափոխ', 'Առաջադրանքներ', 'Չատ', 'Լուսանկարներ', 'Կարգավորումներ'],
+    alarm: 'Տագնապ՞',
+  },
+  { lang: 'en', titles: ['Shift', 'Tasks', 'Chat', 'Photo', 'Settings'], alarm: 'Emergency?' },
 ] as const;
 
+/** The card's delivery and SOS lines, as their roles name them. */
+const STATUS_LINES = ['shift-delivery', 'shift-warning', 'shift-sos-direct', 'shift-sos-point'];
+
+/**
+ * A running shift whose card shows every line it can: the last delivery, the
+ * silent service and the undelivered points, and an SOS that the server
+ * refused. The phone's clock is Playwright's, moved on by 11 minutes.
+ */
+async function showEveryLine(h: Harness, phone: TrackedPhone): Promise<void> {
+  const { page } = phone;
+  await page.getByTestId('shift-toggle').click();
+  await page.getByText('Закончить смену', { exact: true }).waitFor();
+  await waitUntil('the first report', () => phone.reports().length === 1);
+  h.sim.setFault('api_loc', { status: 500 });
+  await page.getByTestId('shift-sos').click();
+  await page.getByText('Отправить SOS', { exact: true }).click();
+  await page.getByTestId('shift-sos-point').waitFor();
+  // The SOS point, then one more.
+  await waitForBuffer(page, 1);
+  await phone.moveNorth(FAR_STEP);
+  await waitForBuffer(page, 2);
+  // The service hangs: it still counts as running, but no repeat event comes.
+  await page.evaluate(() => (globalThis as { stennaE2e?: { stopBeat(): void } }).stennaE2e?.stopBeat());
+  await page.clock.fastForward('11:01');
+  await page.getByTestId('shift-warning').nth(1).waitFor();
+}
+
+/**
+ * In each language: every line is on the card, the SOS button and the
+ * start/stop button are whole, on the screen and above the tab bar, and a
+ * tap at the SOS button's centre reaches it (its dialog opens).
+ */
+async function checkControlsReachable(phone: TrackedPhone, name: string): Promise<void> {
+  const { page } = phone;
+  for (const { lang, titles, alarm } of LANGUAGES) {
+    await page.getByTestId(`lang-${lang}`).click();
+    await waitForTitle(page, titles[0]);
+    for (const id of STATUS_LINES) assert.ok((await page.getByTestId(id).count()) > 0, `${lang}: no ${id}`);
+    assert.equal(await page.getByTestId('shift-warning').count(), 2, `${lang}: the two warnings`);
+    // Let the layout settle on the new texts before it is measured.
+    await page.waitForTimeout(300);
+    await screenshot(page, `small_${name}_${lang}_shift`);
+    const tabBar = await box(page.getByTestId('tab-shift'));
+    for (const id of ['shift-sos', 'shift-toggle']) {
+      const control = await box(page.getByTestId(id));
+      assert.ok(
+        control.y >= 0 && control.x >= 0 && control.x + control.width <= SMALL.width,
+        `${lang}: ${id} off the screen`,
+      );
+      assert.ok(control.y + control.height <= tabBar.y, `${lang}: ${id} reaches under the tab bar`);
+      assert.ok(control.height >= 40, `${lang}: ${id} is ${control.height} px high`);
+    }
+    const sos = await box(page.getByTestId('shift-sos'));
+    const centre = { x: sos.x + sos.width / 2, y: sos.y + sos.height / 2 };
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="shift-sos"]') !== null,
+      centre,
+    );
+    assert.equal(hit, true, `${lang}: a tap at the SOS button's centre reaches something else`);
+    await page.mouse.click(centre.x, centre.y);
+    await page.getByText(alarm, { exact: true }).waitFor();
+    await page.getByTestId('sos-cancel').click();
+    await page.getByText(alarm, { exact: true }).waitFor({ state: 'detached' });
+  }
+}
+
 describe('a 360-pixel screen', () => {
-  it('shows every tab label and the settings title in full, in all three languages', async () => {
+  it('shows every tab label and every title in full, each language at one title size, in all three languages', async () => {
     const phone = await openTrackedPhone(h, 'A11CE360');
     const { page } = phone;
     await page.setViewportSize(NARROW);
-    await page.getByTestId('tab-settings').click();
-    for (const { lang, title } of LANGUAGES) {
+    for (const { lang, titles } of LANGUAGES) {
       await page.getByTestId(`lang-${lang}`).click();
-      await waitForTitle(page, title);
+      const sizes = new Set<string>();
+      for (const [i, key] of TAB_KEYS.entries()) {
+        await page.getByTestId(`tab-${key}`).click();
+        await waitForTitle(page, titles[i]!);
+        const titleText = page.getByTestId('home-title-title-text');
+        assert.deepEqual(await badTexts(page.getByTestId('home-title')), [], `${lang}: the title of ${key}`);
+        assert.ok(
+          !overlap(await box(titleText), await box(page.getByTestId('lang-ru'))),
+          `${lang}: the title of ${key} runs into the flags`,
+        );
+        sizes.add(await titleText.evaluate((el) => getComputedStyle(el).fontSize));
+      }
+      assert.equal(sizes.size, 1, `${lang}: the title's size changes between tabs: ${[...sizes].join(', ')}`);
       await screenshot(page, `narrow_${lang}_settings`);
       for (const key of TAB_KEYS) {
         assert.deepEqual(await badTexts(page.getByTestId(`tab-${key}`)), [], `${lang}: tab ${key}`);
       }
-      const titleText = page.getByTestId('home-title-title-text');
-      assert.deepEqual(await badTexts(page.getByTestId('home-title')), [], `${lang}: the title`);
-      assert.ok(
-        !overlap(await box(titleText), await box(page.getByTestId('lang-ru'))),
-        `${lang}: the title runs into the flags`,
-      );
     }
     assert.deepEqual(phone.errors, []);
     await phone.close();
+  });
+
+  it("the photo tab shows its buttons' labels whole, in all three languages, at normal and 130 % text", async () => {
+    for (const [device, fontScale] of [
+      ['A11CE362', undefined],
+      ['A11CE363', LARGE_TEXT],
+    ] as const) {
+      const phone = await openTrackedPhone(h, device, { viewport: SMALL, fontScale });
+      const { page } = phone;
+      await page.getByTestId('tab-photo').click();
+      for (const { lang, titles } of LANGUAGES) {
+        await page.getByTestId(`lang-${lang}`).click();
+        await waitForTitle(page, titles[3]);
+        for (const id of ['photo-camera', 'photo-gallery', 'photo-send']) {
+          assert.deepEqual(await badTexts(page.getByTestId(id)), [], `${lang} at ${fontScale ?? 1}: ${id}`);
+        }
+      }
+      await screenshot(page, `small_photo_${fontScale ?? 1}`);
+      assert.deepEqual(phone.errors, []);
+      await phone.close();
+    }
+  });
+
+  it('360 × 640 with every line on the card: the SOS button is whole, above the tab bar and takes a tap', async () => {
+    const phone = await openTrackedPhone(h, 'A11CE640', { clock: true, viewport: SMALL });
+    try {
+      // A short card leaves room for the round button's full size.
+      const round = await box(phone.page.getByTestId('shift-toggle'));
+      assert.deepEqual([round.width, round.height], [180, 180]);
+      await showEveryLine(h, phone);
+      await checkControlsReachable(phone, 'normal_text');
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      h.sim.clearFaults('api_loc');
+      await phone.close();
+    }
+  });
+
+  it('the same at 130 % text', async () => {
+    const phone = await openTrackedPhone(h, 'A11CE641', {
+      clock: true,
+      viewport: SMALL,
+      fontScale: LARGE_TEXT,
+    });
+    try {
+      await showEveryLine(h, phone);
+      await checkControlsReachable(phone, 'large_text');
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      h.sim.clearFaults('api_loc');
+      await phone.close();
+    }
   });
 
   it('the short messages after a start and an SOS leave every control free', async () => {

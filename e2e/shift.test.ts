@@ -50,7 +50,7 @@ describe('a shift in the browser', () => {
     await waitUntil('a report of the new position', () => phone.reports().length === 2);
     assert.equal(phone.reports()[1]?.lat, phone.position.latitude);
     await waitForBuffer(page, 0);
-    assert.equal(await textColour(page, 'shift-buffer'), COLOURS.grey);
+    assert.equal(await textColour(page, 'shift-buffer'), COLOURS.greyText);
 
     h.sim.setFault('api_loc', { status: 500 });
     await move();
@@ -63,7 +63,7 @@ describe('a shift in the browser', () => {
 
     h.sim.clearFaults('api_loc');
     await waitForBuffer(page, 0);
-    assert.equal(await textColour(page, 'shift-buffer'), COLOURS.grey);
+    assert.equal(await textColour(page, 'shift-buffer'), COLOURS.greyText);
     // Delivered in the order they were queued.
     assert.deepEqual(
       phone.reports().map((r) => r.lat),

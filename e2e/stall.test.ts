@@ -120,4 +120,21 @@ describe('the shift card on delivery', () => {
     await page.getByText('Смена не активна', { exact: true }).waitFor();
     await phone.close();
   });
+
+  it('a silent tracker whose location permission was withdrawn says so instead of blaming the service', async () => {
+    const phone = await openTrackedPhone(h, 'A11CE0D3', { clock: true });
+    const { page } = phone;
+    await page.getByTestId('shift-toggle').click();
+    await page.getByText('Закончить смену', { exact: true }).waitFor();
+    await waitUntil('the first report', () => phone.reports().length === 1);
+    // Withdrawn in the browser's settings; the tracking stops with it.
+    await phone.context.clearPermissions();
+    await page.evaluate(() => (globalThis as { stennaE2e?: { stopBeat(): void } }).stennaE2e?.stopBeat());
+    await page.clock.fastForward('02:01');
+    await page.getByTestId('shift-warning').first().waitFor();
+    assert.deepEqual(await warnings(page), ['Трекер молчит 2 мин: нет разрешения на геолокацию']);
+    await screenshot(page, 'stall_6_no_permission');
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
 });

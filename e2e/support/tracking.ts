@@ -1,8 +1,9 @@
 /** A paired phone on the shift tab, with its position in the test's hand. */
 import type { LocationRecord } from 'dispatch_sim';
 import type { BrowserContext, Page } from 'playwright-core';
-import { palette } from 'stenna_tracker/palette';
+import { palette, schemePalettes } from 'stenna_tracker/palette';
 
+import { emulateFontScale } from './font_scale';
 import type { Harness } from './harness';
 import { watchRequests } from './page_time';
 
@@ -31,6 +32,10 @@ export interface TrackedPhoneOptions {
   location?: boolean;
   /** Installs Playwright's clock before the app loads, so the journey can move the page's time forward. */
   clock?: boolean;
+  /** The screen's size in logical pixels; a large phone's 412 × 892 unless given. */
+  viewport?: { width: number; height: number };
+  /** The phone's text size setting, e.g. 1.3 for 130 % (`emulateFontScale`). */
+  fontScale?: number;
 }
 
 /**
@@ -44,7 +49,11 @@ export async function openTrackedPhone(
   options: TrackedPhoneOptions = {},
 ): Promise<TrackedPhone> {
   h.sim.bindDevice(device);
-  const context = await h.browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
+  const context = await h.browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 892 },
+    locale: 'ru-RU',
+  });
+  if (options.fontScale !== undefined) await emulateFontScale(context, options.fontScale);
   if (options.location !== false) await context.grantPermissions(['geolocation'], { origin: h.web.origin });
   const position = { ...START_POSITION };
   await context.setGeolocation({ ...position, accuracy: 5 });
@@ -111,7 +120,9 @@ export function rgbOf(hex: string): string {
 export const COLOURS = {
   green: rgbOf(palette.success),
   grey: rgbOf(palette.muted),
-  orange: rgbOf(palette.waiting),
+  /** The buffer line's texts in the light scheme. */
+  greyText: rgbOf(schemePalettes.light.mutedText),
+  orange: rgbOf(schemePalettes.light.waiting),
   red: rgbOf(palette.danger),
   teal: rgbOf(palette.brand),
 };

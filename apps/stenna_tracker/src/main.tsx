@@ -10,6 +10,7 @@ import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 import { bindPlatform, bindScreenPlatform } from './bind_platform';
 import { I18n } from './i18n/i18n';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
+import { markDocumentLanguage } from './platform/document_language';
 import { platform } from './platform/registry';
 import { FcmService } from './push/fcm';
 import { AutoPairScreen } from './screens/auto_pair_screen';
@@ -50,7 +51,12 @@ function navigationTheme(paper: StennaPaperTheme): Theme {
 export function StennaTrackerApp() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const _onLangChange = (): void => rebuild();
+    // The page's language follows the texts', for screen readers in the browser.
+    markDocumentLanguage(I18n.current);
+    const _onLangChange = (): void => {
+      markDocumentLanguage(I18n.current);
+      rebuild();
+    };
     I18n.addListener(_onLangChange);
     return () => I18n.removeListener(_onLangChange);
   }, []);

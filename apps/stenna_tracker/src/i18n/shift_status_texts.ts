@@ -17,6 +17,16 @@ const TEXTS = {
     hy: 'Հետագծիչը լռում է {age}՝ ծառայությունը կանգնել է կամ կախվել',
     en: 'No tracking for {age}: the service has stopped or hung',
   },
+  warning_silent_no_permission: {
+    ru: 'Трекер молчит {age}: нет разрешения на геолокацию',
+    hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրի թույլտվություն չկա',
+    en: 'No tracking for {age}: location permission is not granted',
+  },
+  warning_silent_location_off: {
+    ru: 'Трекер молчит {age}: геолокация выключена',
+    hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրն անջատված է',
+    en: 'No tracking for {age}: location is switched off',
+  },
   warning_refused: {
     ru: 'Сервер не принимает отчёты{status}: привяжите устройство заново или обратитесь к диспетчеру',
     hy: 'Սերվերը չի ընդունում հաշվետվությունները{status}՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
@@ -110,7 +120,9 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
             '{status}',
             warning.status === undefined ? '' : ` (HTTP ${warning.status})`,
           )
-        : withAge(`warning_${warning.kind}`, warning.ageMs);
+        : warning.kind === 'silent' && warning.cause !== undefined
+          ? withAge(`warning_silent_${warning.cause}`, warning.ageMs)
+          : withAge(`warning_${warning.kind}`, warning.ageMs);
     lines.push({ role: 'warning', text });
   }
   if (status.sos !== undefined) {

@@ -13,7 +13,7 @@ import { platform } from '../platform/registry';
 import { FcmService } from '../push/fcm';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
-import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
 const SEED_COLOR = `#${(STENNA_SEED & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -114,6 +114,7 @@ interface UnboundViewProps {
 function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
   const { t } = useI18n();
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
+  const scheme = usePalette();
   return (
     <ScrollView contentContainerStyle={styles.unbound} testID="pair-unbound">
       <AppIcon name="cellphone-cog" size={96} color={SEED_COLOR} style={styles.centredText} />
@@ -123,17 +124,26 @@ function _UnboundView({ deviceId, onRetry, onCopy }: UnboundViewProps) {
       <Text variant="bodyMedium" style={[styles.centredText, styles.gapTop]}>
         {t('pair_unbound_text')}
       </Text>
-      <Card mode="contained" style={styles.idCard}>
+      <Card
+        mode="contained"
+        style={[styles.idCard, { backgroundColor: scheme.idCard }]}
+        testID="pair-id-card"
+      >
         <Card.Content>
-          <Text variant="labelLarge" style={[styles.bold, styles.onGrey]}>
+          <Text variant="labelLarge" style={[styles.bold, { color: scheme.onIdCard }]}>
             {t('pair_id_label')}
           </Text>
-          <Text selectable variant="titleMedium" style={styles.deviceId} testID="pair-device-id">
+          <Text
+            selectable
+            variant="titleMedium"
+            style={[styles.deviceId, { color: scheme.onIdCard }]}
+            testID="pair-device-id"
+          >
             {deviceId}
           </Text>
         </Card.Content>
         <Card.Actions>
-          <Button mode="text" icon="content-copy" textColor={SEED_COLOR} onPress={onCopy}>
+          <Button mode="text" icon="content-copy" textColor={scheme.brandText} onPress={onCopy}>
             {t('pair_copy')}
           </Button>
         </Card.Actions>
@@ -185,8 +195,6 @@ function _CopiedSnackbar({ visible, onDismiss }: { visible: boolean; onDismiss: 
   );
 }
 
-// The card stays light grey in both themes, so its text is kept dark.
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -197,8 +205,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   gapTop: { marginTop: 12 },
   gapTopLarge: { marginTop: 24 },
-  idCard: { marginTop: 24, backgroundColor: palette.lightCard },
-  onGrey: { color: palette.onLight },
-  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2, color: palette.onLight },
+  idCard: { marginTop: 24 },
+  deviceId: { marginTop: 8, fontFamily: 'monospace', letterSpacing: 2 },
   spacer: { flexGrow: 1, minHeight: 24 },
 });

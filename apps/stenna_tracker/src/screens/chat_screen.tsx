@@ -13,8 +13,8 @@ import { withFailure } from '../i18n/tab_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { chatPushes, isChatPush } from '../push/chat_pushes';
-import { inputBarColours, palette } from '../theme/palette';
-import type { StennaPaperTheme } from '../theme/theme';
+import { inputBarColours } from '../theme/palette';
+import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import {
   FROM_DRIVER,
   hasNewDispatcherMessage,
@@ -380,12 +380,17 @@ interface BubbleProps {
  */
 const _Bubble = memo(function _Bubble({ text, own, time, onLink }: BubbleProps) {
   const theme = useTheme<StennaPaperTheme>();
-  const linkColor = own ? palette.brand : palette.linkOnLight;
-  const textColor = own ? theme.colors.onSurface : palette.onLight;
+  const scheme = usePalette();
+  const linkColor = own ? scheme.brandText : scheme.linkOnOther;
+  const textColor = own ? theme.colors.onSurface : scheme.onOtherBubble;
   const segments: MessageSegment[] = useMemo(() => messageSegments(text), [text]);
   return (
     <View
-      style={[styles.bubble, own ? styles.own : styles.other]}
+      style={[
+        styles.bubble,
+        own ? styles.own : styles.other,
+        { backgroundColor: own ? scheme.ownBubble : scheme.otherBubble },
+      ]}
       testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
     >
       <Text style={{ color: textColor }} testID="chat-text">
@@ -405,7 +410,7 @@ const _Bubble = memo(function _Bubble({ text, own, time, onLink }: BubbleProps) 
           ),
         )}
       </Text>
-      <Text style={styles.time}>{time}</Text>
+      <Text style={[styles.time, { color: scheme.mutedText }]}>{time}</Text>
     </View>
   );
 });
@@ -417,10 +422,10 @@ const styles = StyleSheet.create({
   failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
   list: { padding: 8 },
   bubble: { maxWidth: '80%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
-  own: { alignSelf: 'flex-end', backgroundColor: palette.brandTint },
-  other: { alignSelf: 'flex-start', backgroundColor: palette.lightFill },
+  own: { alignSelf: 'flex-end' },
+  other: { alignSelf: 'flex-start' },
   link: { textDecorationLine: 'underline' },
-  time: { color: palette.muted, fontSize: 10, marginTop: 4 },
+  time: { fontSize: 10, marginTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,7 +10,7 @@ import type { ImageSource, PickedImage } from '../platform/image_picker/contract
 import { platform } from '../platform/registry';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
-import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useStillShown } from './use_still_shown';
 
 /** The position that goes with a photo: a medium-accuracy fix within 5 seconds, or none. */
@@ -24,6 +24,7 @@ const PHOTO_FIX = { accuracy: 'medium', timeLimitMs: 5_000 } as const;
 export function PhotoScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
   const filled = filledButtonLook(useTheme<StennaPaperTheme>());
+  const scheme = usePalette();
   const [_picker] = useState(() => platform.get('imagePicker'));
   const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
   const [_note, setNote] = useState('');
@@ -89,7 +90,10 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   return (
     <ScrollView contentContainerStyle={styles.column} testID="photo-screen">
       {_file === undefined ? (
-        <View style={styles.placeholder} testID="photo-placeholder">
+        <View
+          style={[styles.placeholder, { backgroundColor: scheme.photoPlaceholder }]}
+          testID="photo-placeholder"
+        >
           <AppIcon name="image" size={72} color={palette.muted} />
         </View>
       ) : (
@@ -163,13 +167,13 @@ const styles = StyleSheet.create({
   placeholder: {
     height: 200,
     borderRadius: 12,
-    backgroundColor: palette.lightFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   preview: { height: 240, width: '100%', borderRadius: 12 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Side by side where both labels fit whole, one under the other where they do not.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1 },
   // At most two lines; longer notes scroll inside the field.
   note: { maxHeight: 88 },
   status: { textAlign: 'center' },

@@ -7,7 +7,7 @@ import { I18n } from '../i18n/i18n';
 import { useI18n } from '../i18n/use_i18n';
 import { platform } from '../platform/registry';
 import { palette } from '../theme/palette';
-import { filledButtonLook, type StennaPaperTheme } from '../theme/theme';
+import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
 import { SettingsStore } from '../tracking/settings_store';
 import { savedLine, thresholdsFromTexts } from './threshold_input';
 import { useStillShown } from './use_still_shown';
@@ -58,6 +58,7 @@ function _Field({ label, hint, input, testID }: _FieldProps) {
 export function SettingsScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
   const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
+  const scheme = usePalette();
   const [_loaded, setLoaded] = useState(false);
   const _distInput = useInput();
   const _intervalInput = useInput();
@@ -113,7 +114,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
     <ScrollView contentContainerStyle={styles.column} testID="settings-screen">
       <Text style={styles.title}>{t('settings_title')}</Text>
       <View style={styles.gap4} />
-      <Text style={styles.hint}>{t('settings_hint')}</Text>
+      <Text style={{ color: scheme.hint }}>{t('settings_hint')}</Text>
       <View style={styles.gap16} />
       <_Field label={t('settings_dist')} hint="60" input={_distInput} testID="settings-dist" />
       <_Field label={t('settings_int')} hint="120" input={_intervalInput} testID="settings-int" />
@@ -136,7 +137,7 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
       {_status !== undefined && (
         <>
           <View style={styles.gap12} />
-          <Text style={styles.status} testID="settings-status">
+          <Text style={[styles.status, { color: scheme.confirmation }]} testID="settings-status">
             {_status}
           </Text>
         </>
@@ -162,13 +163,12 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 16, alignItems: 'stretch' },
   title: { fontWeight: 'bold', fontSize: 18 },
-  hint: { color: palette.hint },
   field: { marginBottom: 12 },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  status: { textAlign: 'center', color: palette.confirmation },
+  status: { textAlign: 'center' },
   idLabel: { fontSize: 12 },
   deviceId: { fontFamily: 'monospace', fontSize: 16 },
 });

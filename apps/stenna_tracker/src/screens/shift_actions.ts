@@ -18,7 +18,12 @@ import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_mar
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
-import { type ShiftStatus, shiftStatus } from '../tracking/shift_status_rules';
+import {
+  type LocationAccess,
+  type ShiftStatus,
+  shiftStatus,
+  type ShiftStatusInput,
+} from '../tracking/shift_status_rules';
 import { type SosDirectAnswer, SosRecordStore } from '../tracking/sos_record';
 import { NOTIFICATION_TITLE, startTrackerCallback } from '../tracking/tracker_handler';
 import type { ServiceGate } from './service_gate';
@@ -275,6 +280,21 @@ class MissingDeviceIdError extends Error {
 }
 
 /**
+ * Whether the task can take fixes, as far as the screen can see: the
+ * permission (queried, never requested) and the phone's location setting.
+ * A question that fails blames nothing.
+ */
+export async function readLocationAccess(): Promise<LocationAccess> {
+  try {
+    if ((await platform.get('permissions').queryLocation()) !== 'granted') return 'no_permission';
+    if (!(await platform.get('location').isLocationServiceEnabled())) return 'location_off';
+  } catch {
+    // Unknown: as granted.
+  }
+  return 'granted';
+}
+
+/**
  * The card's delivery lines as they stand: what the task recorded in the
  * preferences (deliveries, the oldest waiting point, the last SOS) seen
  * against the service and the queue as drawn.
@@ -289,7 +309,7 @@ export async function readShiftStatus(
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
-  return shiftStatus({
+  const input: ShiftStatusInput = {
     nowMs: platform.get('clock').nowMs(),
     running: shown.running,
     wantsRunning,
@@ -299,5 +319,9 @@ export async function readShiftStatus(
     startAskedMs: startAsked.current,
     shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
-  });
+  };
+  const status = shiftStatus(input);
+  // Only a silent tracker needs its cause: the permission and the location setting are queried then.
+  if (!status.warnings.some((w) => w.kind === 'silent')) return status;
+  return shiftStatus({ ...input, location: await readLocationAccess() });
 }

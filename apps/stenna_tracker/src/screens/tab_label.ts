@@ -48,3 +48,14 @@ export function breakableLabel(label: string): string {
 export function isLongLabel(label: string): boolean {
   return label.split(' ').some((word) => [...word].length >= LONG_WORD);
 }
+
+/** A title with a word this long does not fit beside the flags at the title bar's full size. */
+export const LONG_TITLE_WORD = 12;
+
+/**
+ * Whether a language's titles take the smaller title size: all of them when
+ * one does, so that the title keeps its size from tab to tab.
+ */
+export function smallTitles(titles: readonly string[]): boolean {
+  return titles.some((title) => title.split(' ').some((word) => [...word].length >= LONG_TITLE_WORD));
+}

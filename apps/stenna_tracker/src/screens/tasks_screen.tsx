@@ -15,7 +15,7 @@ import { usePullRefresh } from '../platform/pull_refresh';
 import { platform } from '../platform/registry';
 import { AppIcon } from '../theme/app_icon';
 import { palette } from '../theme/palette';
-import type { StennaPaperTheme } from '../theme/theme';
+import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import { useTabShown } from './home_tabs';
 import { geoAddress, taskMenu, type TaskMenuValue } from './task_rules';
 import { useStillShown } from './use_still_shown';
@@ -193,6 +193,7 @@ interface TaskEntryProps {
 
 function _TaskEntry({ task, onChoose }: TaskEntryProps) {
   const { t } = useI18n();
+  const scheme = usePalette();
   const [open, setOpen] = useState(false);
   const entries = taskMenu(task);
   const id = String(task.taskId);
@@ -231,11 +232,15 @@ function _TaskEntry({ task, onChoose }: TaskEntryProps) {
           </Text>
         )}
         {task.desc !== '' && (
-          <Text variant="bodyMedium" style={styles.desc} testID={`task-${id}-desc`}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.desc, { color: scheme.secondaryText }]}
+            testID={`task-${id}-desc`}
+          >
             {task.desc}
           </Text>
         )}
-        <Text style={styles.time} testID={`task-${id}-time`}>
+        <Text style={[styles.time, { color: scheme.mutedText }]} testID={`task-${id}-time`}>
           {shortTime(task.dtTask)}
         </Text>
       </View>
@@ -278,8 +283,8 @@ const styles = StyleSheet.create({
   icon: { marginRight: 16 },
   texts: { flex: 1, alignItems: 'flex-start' },
   struck: { textDecorationLine: 'line-through' },
-  desc: { color: palette.mutedDark, marginTop: 4 },
-  time: { color: palette.muted, fontSize: 11, marginTop: 4 },
+  desc: { marginTop: 4 },
+  time: { fontSize: 11, marginTop: 4 },
   menuItem: { height: 48 },
   failureLine: { paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ComponentType, memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { Appbar, Badge, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../i18n/a11y_labels';
@@ -18,7 +18,7 @@ import { PhotoScreen } from './photo_screen';
 import { ServiceGateContext } from './service_gate';
 import { SettingsScreen } from './settings_screen';
 import { ShiftScreen } from './shift_screen';
-import { breakableLabel, isLongLabel } from './tab_label';
+import { breakableLabel, isLongLabel, smallTitles } from './tab_label';
 import { TasksScreen } from './tasks_screen';
 import { useStillShown } from './use_still_shown';
 
@@ -112,6 +112,7 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
   };
 
   const title = t(selected.labelKey);
+  const small = smallTitles(TABS.map((tab) => t(tab.labelKey)));
 
   return (
     <View style={styles.fill}>
@@ -119,8 +120,10 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
         <Appbar.Content
           title={title}
           color={bar.foreground}
-          // A long title takes a smaller size and ends before the flags.
-          titleStyle={isLongLabel(title) ? styles.longTitle : undefined}
+          // Where one title of the language is long, every title takes a smaller size and ends before the flags.
+          titleStyle={small ? styles.longTitle : undefined}
+          // Its room beside the flags is fixed; the tab bar's labels say the same.
+          titleMaxFontSizeMultiplier={1}
           style={styles.titleBox}
           testID="home-title"
         />
@@ -165,23 +168,41 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
           homeTabs.show(tab.key);
         }}
         getTestID={({ route }) => `tab-${route.key}`}
-        getBadge={({ route }) => (route.key === 'chat' && unread > 0 ? unread : undefined)}
-        // The name as drawn (with its break point), so that it matches the visible text.
+        // The name as drawn (with its break point and the count after it), so that it holds the visible text.
         getAccessibilityLabel={({ route }) => {
           const label = breakableLabel(route.title ?? '');
           return route.key === 'chat' && unread > 0 ? `${label}, ${unread}` : label;
         }}
-        renderLabel={({ route, color }) => {
+        renderLabel={({ route, color, focused }) => {
           // A long word (most Armenian labels) breaks over two lines in a smaller size.
           const label = breakableLabel(route.title ?? '');
-          return (
+          const text = (
             <Text
               variant={isLongLabel(label) ? 'labelSmall' : 'labelMedium'}
               numberOfLines={2}
+              // The bar's height is fixed: its labels keep their size, as the toolkit's own do.
+              maxFontSizeMultiplier={1}
+              // Android's text view breaks at a soft hyphen only with hyphenation on.
+              android_hyphenationFrequency="normal"
               style={[styles.tabLabel, { color }]}
             >
               {label}
             </Text>
+          );
+          // Unread messages are counted after the label, so the count reads after the name; the
+          // bar draws each label twice, cross-fading, and only an unselected tab has a count.
+          if (route.key !== 'chat' || unread === 0 || focused) return text;
+          return (
+            <View style={styles.labelWithCount}>
+              {text}
+              {/* The tab's text then reads "Чат 1", as its name does. */}
+              <Text variant="labelMedium" maxFontSizeMultiplier={1}>
+                {' '}
+              </Text>
+              <Badge size={16} maxFontSizeMultiplier={1} style={styles.count} testID="tab-chat-count">
+                {unread}
+              </Badge>
+            </View>
           );
         }}
       />
@@ -205,7 +226,10 @@ function _LangButton({ lang, inForce, onTap }: LangButtonProps) {
       testID={`lang-${lang}`}
       style={[styles.langButton, inForce ? styles.langInForce : styles.langOther]}
     >
-      <Text style={styles.flag}>{FLAGS[lang]}</Text>
+      {/* A picture rather than a text: it keeps its size in the fixed title bar. */}
+      <Text style={styles.flag} maxFontSizeMultiplier={1}>
+        {FLAGS[lang]}
+      </Text>
     </Pressable>
   );
 }
@@ -220,6 +244,8 @@ const styles = StyleSheet.create({
   langOther: { opacity: 0.55 },
   flag: { fontSize: 20 },
   tabLabel: { textAlign: 'center', paddingHorizontal: 1 },
+  labelWithCount: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  count: { alignSelf: 'center' },
   titleBox: { flexShrink: 1, minWidth: 0 },
   longTitle: { fontSize: 16 },
 });

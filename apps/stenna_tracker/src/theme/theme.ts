@@ -1,6 +1,8 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 import { type StennaColors, StennaTheme, type StennaThemeData } from 'stenna_core';
+
+import { type SchemePalette, schemePalette } from './palette';
 
 /** A Paper theme with the app's colour scheme and its component overrides. */
 export interface StennaPaperTheme extends MD3Theme {
@@ -22,6 +24,11 @@ export const stennaPaperThemes: { readonly light: StennaPaperTheme; readonly dar
 /** The theme for the phone's setting, e.g. `stennaPaperTheme(useColorScheme() === 'dark')`. */
 export function stennaPaperTheme(dark: boolean): StennaPaperTheme {
   return dark ? stennaPaperThemes.dark : stennaPaperThemes.light;
+}
+
+/** The app's texts and surfaces for the scheme in force. */
+export function usePalette(): SchemePalette {
+  return schemePalette(useTheme<StennaPaperTheme>().dark);
 }
 
 /**

@@ -11,6 +11,13 @@ export const REFUSED_NOTICE_MS = 30_000;
 /** No answer (or a server error) for this long: the card says there is no connection. */
 export const UNREACHABLE_NOTICE_MS = 90_000;
 
+/**
+ * What the screen sees of location: the permission and the phone's location
+ * setting. Either one missing stops the tracking and keeps the shift screen
+ * from bringing the service back.
+ */
+export type LocationAccess = 'granted' | SilenceCause;
+
 /** Everything the card's status lines are drawn from, read at `nowMs`. */
 export interface ShiftStatusInput {
   nowMs: number;
@@ -27,12 +34,17 @@ export interface ShiftStatusInput {
   /** When the worker started this shift; what the task recorded before it belongs to an earlier shift. */
   shiftStartedMs: number | undefined;
   sos: SosRecord | undefined;
+  /** Read while the shift is on; undefined counts as granted. */
+  location?: LocationAccess;
 }
 
 export type DeliveryLine = { kind: 'never' } | { kind: 'ago'; ageMs: number };
 
+/** Why the tracking has gone silent, where the screen can see it; absent when it cannot (a stopped or hung service). */
+export type SilenceCause = 'no_permission' | 'location_off';
+
 export type ShiftWarning =
-  | { kind: 'silent'; ageMs: number }
+  | { kind: 'silent'; ageMs: number; cause?: SilenceCause }
   /** The server answers the reports without taking them; `status` as in `ReportEnd`. */
   | { kind: 'refused'; status: number | undefined }
   /** No answer, or a server error, for `ageMs`. */
@@ -88,7 +100,14 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
     // A service that has just been asked to start, or has just started, has had no time to beat.
     const alive = latest(marks.lastBeatMs, marks.startedMs, input.startAskedMs);
     const silent = alive !== undefined && age(alive) > BEAT_SILENCE_MS;
-    if (silent) warnings.push({ kind: 'silent', ageMs: age(alive) });
+    if (silent) {
+      const access = input.location ?? 'granted';
+      warnings.push(
+        access === 'granted'
+          ? { kind: 'silent', ageMs: age(alive) }
+          : { kind: 'silent', ageMs: age(alive), cause: access },
+      );
+    }
     // A silent task's last outcome is old news: the silence is what the worker must hear of.
     const outcome = marks.reportOutcome;
     const told =

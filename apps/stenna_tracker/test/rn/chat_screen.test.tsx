@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { chatPushes } from '../../src/push/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
-import { palette } from '../../src/theme/palette';
+import { schemePalette } from '../../src/theme/palette';
 import { stennaPaperTheme } from '../../src/theme/theme';
 import { requestsInFlight } from './support/byte_fetch';
 import { answersIn, turns } from './support/settled';
@@ -469,10 +469,10 @@ describe('colours', () => {
       ...bar,
       borderTopWidth: 1,
     });
-    // The bubbles keep their own fills in both schemes.
+    // The bubbles take the scheme's own: no light bubble on a dark page.
     const fills = ['chat-bubble-own', 'chat-bubble-other'].map(
       (id) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor,
     );
-    expect(fills).toEqual([palette.brandTint, palette.lightFill]);
+    expect(fills).toEqual([schemePalette(isDark).ownBubble, schemePalette(isDark).otherBubble]);
   });
 });

@@ -7,7 +7,7 @@ import { I18n } from '../../src/i18n/i18n';
 import type { PositionFix } from '../../src/platform/location/contract';
 import type { PermissionState } from '../../src/platform/permissions/contract';
 import { ShiftScreen, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
-import { palette } from '../../src/theme/palette';
+import { palette, schemePalettes } from '../../src/theme/palette';
 import { stennaPaperTheme } from '../../src/theme/theme';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { QueuedPoint } from '../../src/tracking/queue/queued_point';
@@ -18,7 +18,9 @@ import { turns } from './support/settled';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = palette.muted;
-const ORANGE = palette.waiting;
+/** The buffer line's texts: grey when empty, orange while points wait. */
+const GREY_TEXT = schemePalettes.light.mutedText;
+const ORANGE = schemePalettes.light.waiting;
 const GREEN = palette.success;
 const RED = palette.danger;
 /** The SOS dialog's send button: a red dark enough for its white text. */
@@ -101,7 +103,7 @@ describe('the card and the buttons', () => {
     expect(screen.getByTestId('shift-id')).toHaveTextContent('ID: AB12CD');
     expect(backgroundOf('shift-dot')).toBe(GREY);
     expect(screen.getByTestId('shift-buffer')).toHaveTextContent('В буфере: 0');
-    expect(colourOf('shift-buffer')).toBe(GREY);
+    expect(colourOf('shift-buffer')).toBe(GREY_TEXT);
     expect(screen.getByRole('button', { name: START })).toBeOnTheScreen();
     expect(backgroundOf('shift-toggle')).toBe(TEAL);
     expect(screen.getByTestId('shift-sos')).toBeDisabled();
@@ -120,7 +122,7 @@ describe('the card and the buttons', () => {
     await waitFor(() => expect(screen.getByTestId('shift-buffer')).toHaveTextContent('В буфере: 0'), {
       timeout: 3_000,
     });
-    expect(colourOf('shift-buffer')).toBe(GREY);
+    expect(colourOf('shift-buffer')).toBe(GREY_TEXT);
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { MemorySecureStorage, StennaCredentials } from 'stenna_core';
 
 import { I18n } from '../../src/i18n/i18n';
@@ -120,6 +121,10 @@ describe('the home screen', () => {
     expect(screen.getByTestId('lang-ru')).not.toBeChecked();
     // The logout button shows only an icon; its name for screen readers is in the language too.
     expect(screen.getByTestId('home-logout')).toHaveAccessibleName('Դուրս գալ');
+    // Android's text view breaks at a soft hyphen only with hyphenation on.
+    const broken = screen.getAllByText(/\u00AD/, { includeHiddenElements: true });
+    expect(broken.length).toBeGreaterThanOrEqual(4);
+    for (const label of broken) expect(label).toHaveProp('android_hyphenationFrequency', 'normal');
 
     fireEvent.press(screen.getByTestId('lang-en'));
     await waitFor(() => expect(title()).toHaveTextContent('Tasks'));
@@ -127,6 +132,22 @@ describe('the home screen', () => {
     expect(screen.getByTestId('home-logout')).toHaveAccessibleName('Log out');
     expect(await app.preferences.getString('lang')).toBe('en');
     expect(I18n.current).toBe('en');
+  });
+
+  test.each([
+    ['ru', 22],
+    ['hy', 16],
+    ['en', 22],
+  ] as const)('%s: the title keeps one size (%d px) on all five tabs', async (lang, size) => {
+    await openHome();
+    fireEvent.press(screen.getByTestId(`lang-${lang}`));
+    await waitFor(() => expect(I18n.current).toBe(lang));
+    const sizes = new Set<number | undefined>();
+    for (const key of ['shift', 'tasks', 'chat', 'photo', 'settings']) {
+      pressTab(key);
+      sizes.add((StyleSheet.flatten(title().props.style) as TextStyle).fontSize);
+    }
+    expect([...sizes]).toEqual([size]);
   });
 
   test('logout on a device the server still binds leads through pairing back to home on Shift', async () => {

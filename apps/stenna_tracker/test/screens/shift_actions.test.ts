@@ -13,7 +13,7 @@ import {
   sosReport,
   USER_WANTS_RUNNING_KEY,
 } from '../../src/screens/shift_actions';
-import { LAST_ACK_DT_KEY } from '../../src/tracking/delivery_marks';
+import { LAST_ACK_DT_KEY, LAST_BEAT_DT_KEY } from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { REPORT_OUTCOME_KEY } from '../../src/tracking/report_outcome';
 import { bindTrackingEnv } from '../rn/support/tracking_env';
@@ -134,6 +134,46 @@ describe('the refresh', () => {
     await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
     await new ShiftActions(gate, recordingView()).refresh();
     assert.equal(env.runner.starts.length, 0);
+  });
+});
+
+describe("the card's silent tracker", () => {
+  it('names the cause the screen can see: the permission withdrawn, location switched off, or neither', async () => {
+    const cases: Array<
+      [string, { permission: 'granted' | 'denied' | 'blocked'; enabled: boolean }, unknown]
+    > = [
+      ['both there: the service', { permission: 'granted', enabled: true }, undefined],
+      ['the permission withdrawn', { permission: 'denied', enabled: true }, 'no_permission'],
+      ['the permission blocked', { permission: 'blocked', enabled: true }, 'no_permission'],
+      ['location switched off', { permission: 'granted', enabled: false }, 'location_off'],
+      ['both: the permission first', { permission: 'denied', enabled: false }, 'no_permission'],
+    ];
+    for (const [name, { permission, enabled }, cause] of cases) {
+      const env = await bindTrackingEnv();
+      // The shift is on, the service has gone, and its last repeat event was 3 minutes ago.
+      await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+      const beatMs = platform.get('clock').nowMs() - 3 * 60_000;
+      await env.preferences.setInt(LAST_BEAT_DT_KEY, BigInt(beatMs));
+      env.permissions.location = permission;
+      env.location.enabled = enabled;
+      const status = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
+      assert.equal(status.warnings.length, 1, name);
+      const [warning] = status.warnings;
+      assert.equal(warning?.kind, 'silent', name);
+      assert.equal(warning?.kind === 'silent' ? warning.cause : 'none', cause, name);
+      assert.ok((warning?.ageMs ?? 0) >= 3 * 60_000, name);
+    }
+  });
+
+  it('a tracker that is not silent asks nothing, nor does a shift that is off', async () => {
+    const env = await bindTrackingEnv();
+    env.log.length = 0;
+    const off = await readShiftStatus({ running: false, bufferCount: 0 }, { current: undefined });
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    await env.preferences.setInt(LAST_BEAT_DT_KEY, BigInt(platform.get('clock').nowMs() - 5_000));
+    const beating = await readShiftStatus({ running: true, bufferCount: 0 }, { current: undefined });
+    assert.deepEqual([off.warnings, beating.warnings], [[], []]);
+    assert.deepEqual(env.log, []);
   });
 });
 

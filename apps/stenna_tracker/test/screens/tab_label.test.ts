@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { I18n, LANGS } from '../../src/i18n/i18n';
-import { breakableLabel, isLongLabel } from '../../src/screens/tab_label';
+import { breakableLabel, isLongLabel, smallTitles } from '../../src/screens/tab_label';
 
 const TAB_KEYS = ['tab_shift', 'tab_tasks', 'tab_chat', 'tab_photo', 'tab_settings'] as const;
 
@@ -43,5 +43,12 @@ describe('tab labels in a narrow bar', () => {
       'Կարգավորումներ',
       'Settings',
     ]);
+  });
+
+  test('a language takes the smaller title size on every tab when one of its titles is long: Armenian only', () => {
+    const small = LANGS.filter((lang) => smallTitles(TAB_KEYS.map((key) => I18n.texts[key][lang])));
+    assert.deepEqual(small, ['hy']);
+    assert.equal(smallTitles(['Смена', 'Моё местоположение']), true);
+    assert.equal(smallTitles(['Смена', 'Настройки']), false);
   });
 });

@@ -59,6 +59,21 @@ describe('shiftStatus', () => {
       { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN }] },
     ],
     [
+      'service gone, the permission withdrawn: silent, blaming the permission',
+      input({ running: false, location: 'no_permission' }, { lastBeatMs: NOW - 3 * MIN }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN, cause: 'no_permission' }] },
+    ],
+    [
+      'service gone, location switched off: silent, blaming location',
+      input({ running: false, location: 'location_off' }, { lastBeatMs: NOW - 3 * MIN }),
+      { ...OK, warnings: [{ kind: 'silent', ageMs: 3 * MIN, cause: 'location_off' }] },
+    ],
+    [
+      'location off while the task still beats: no warning of silence',
+      input({ location: 'location_off' }),
+      OK,
+    ],
+    [
       "a start just asked for after yesterday's beat: not silent",
       input(
         { startAskedMs: NOW - 2 * S },
@@ -287,6 +302,8 @@ describe("the card's texts", () => {
         { kind: 'refused', status: 403 },
         { kind: 'refused', status: undefined },
         { kind: 'unreachable', ageMs: 2 * MIN },
+        { kind: 'silent', ageMs: 2 * MIN, cause: 'no_permission' },
+        { kind: 'silent', ageMs: 2 * MIN, cause: 'location_off' },
       ],
       sos: undefined,
     };
@@ -297,16 +314,22 @@ describe("the card's texts", () => {
           'Сервер не принимает отчёты (HTTP 403): привяжите устройство заново или обратитесь к диспетчеру',
           'Сервер не принимает отчёты: привяжите устройство заново или обратитесь к диспетчеру',
           'Нет связи с сервером уже 2 мин: точки сохранены и уйдут, когда связь появится',
+          'Трекер молчит 2 мин: нет разрешения на геолокацию',
+          'Трекер молчит 2 мин: геолокация выключена',
         ],
         [
           'Սերվերը չի ընդունում հաշվետվությունները (HTTP 403)՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
           'Սերվերը չի ընդունում հաշվետվությունները՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
           'Սերվերի հետ կապ չկա արդեն 2 ր՝ կետերը պահպանված են և կուղարկվեն, երբ կապը վերականգնվի',
+          'Հետագծիչը լռում է 2 ր՝ գտնվելու վայրի թույլտվություն չկա',
+          'Հետագծիչը լռում է 2 ր՝ գտնվելու վայրն անջատված է',
         ],
         [
           'The server refuses the reports (HTTP 403): pair the device again or contact the dispatcher',
           'The server refuses the reports: pair the device again or contact the dispatcher',
           'No connection to the server for 2 min: the points are kept and will be sent once it is back',
+          'No tracking for 2 min: location permission is not granted',
+          'No tracking for 2 min: location is switched off',
         ],
       ],
     );

@@ -61,7 +61,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
   const indicator =
     pulled > 0 ? (
       <View style={[styles.indicator, { height: Math.min(pulled, PULL_DISTANCE) }]} testID={`${testID}-pull`}>
-        <AppIcon name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'} size={24} color={palette.hint} />
+        <AppIcon name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'} size={24} color={palette.muted} />
       </View>
     ) : null;
 
