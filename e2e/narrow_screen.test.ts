@@ -127,7 +127,7 @@ async function checkControlsReachable(phone: TrackedPhone, name: string): Promis
     for (const id of STATUS_LINES) assert.ok((await page.getByTestId(id).count()) > 0, `${lang}: no ${id}`);
     assert.equal(await page.getByTestId('shift-warning').count(), 2, `${lang}: the two warnings`);
     // Let the layout settle on the new texts before it is measured.
-    await page.waitForTimeout(300);
+    await stillPicture(page);
     await screenshot(page, `small_${name}_${lang}_shift`);
     const tabBar = await box(page.getByTestId('tab-shift'));
     for (const id of ['shift-sos', 'shift-toggle']) {
