@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describeViolations, seriousViolations } from './support/axe';
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { strayIcons } from './support/icons';
+import { stillPicture } from './support/page_time';
 import { openPhone, waitForTitle } from './support/phone';
 import { openTrackedPhone } from './support/tracking';
 
@@ -20,7 +21,7 @@ after(async () => {
 /** Every screen's serious and critical violations, and icons not drawn from the app's font, keyed by the screen's name. */
 async function check(page: Page, screen: string, found: Map<string, string>): Promise<void> {
   // Animations settle first, as they would for a reader.
-  await page.waitForTimeout(800);
+  await stillPicture(page);
   const violations = await seriousViolations(page);
   const icons = await strayIcons(page);
   if (violations.length > 0 || icons.length > 0)

@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 
 import { LARGE_TEXT } from './support/font_scale';
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { stillPicture } from './support/page_time';
 import { TAB_KEYS, waitForTitle } from './support/phone';
 import { FAR_STEP, openTrackedPhone, type TrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
 
@@ -126,7 +127,7 @@ async function checkControlsReachable(phone: TrackedPhone, name: string): Promis
     for (const id of STATUS_LINES) assert.ok((await page.getByTestId(id).count()) > 0, `${lang}: no ${id}`);
     assert.equal(await page.getByTestId('shift-warning').count(), 2, `${lang}: the two warnings`);
     // Let the layout settle on the new texts before it is measured.
-    await page.waitForTimeout(300);
+    await stillPicture(page);
     await screenshot(page, `small_${name}_${lang}_shift`);
     const tabBar = await box(page.getByTestId('tab-shift'));
     for (const id of ['shift-sos', 'shift-toggle']) {
@@ -255,14 +256,14 @@ describe('a 360-pixel screen', () => {
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Сервис запущен', { exact: true }).waitFor();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await page.waitForTimeout(800);
+    await stillPicture(page);
     await clear('Сервис запущен');
     await screenshot(page, 'narrow_message_service_started');
 
     await page.getByTestId('shift-sos').click();
     await page.getByText('Отправить SOS', { exact: true }).click();
     await page.getByText('SOS отправлен', { exact: true }).waitFor();
-    await page.waitForTimeout(800);
+    await stillPicture(page);
     await clear('SOS отправлен');
     await screenshot(page, 'narrow_message_sos_sent');
 

@@ -62,11 +62,13 @@ describe('pairing in the browser', () => {
     await screenshot(page, 'pairing_5_error');
 
     h.sim.clearFaults();
-    // Held answer, so the checking view can be seen.
-    h.sim.setFault('lookup_imei', { delayMs: 2000, times: 1 });
+    // A held answer, so that the checking view can be seen.
+    const lookup = h.sim.hold('lookup_imei', { times: 1 });
     await page.getByText('Повторить', { exact: true }).click();
     await page.getByText('Проверка устройства...', { exact: true }).waitFor();
     await screenshot(page, 'pairing_6_checking');
+    await lookup.arrived();
+    lookup.release();
     await waitForTitle(page, 'Смена');
     await screenshot(page, 'pairing_7_home_after_retry');
     assert.deepEqual(phone.errors, []);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
-import { NEAR_STEP, openTrackedPhone, pause, waitUntil } from './support/tracking';
+import { pageTimePassed } from './support/page_time';
+import { NEAR_STEP, openTrackedPhone, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -22,7 +23,7 @@ describe('settings in the browser', () => {
 
     // With the default 60 m, an 11 m step is not reported.
     await phone.moveNorth(NEAR_STEP);
-    await pause(2_500);
+    await pageTimePassed(page, 2_500);
     assert.equal(phone.reports().length, 1);
 
     await page.getByTestId('tab-settings').click();

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { pageTimePassed } from './support/page_time';
 import {
   backgroundColour,
   COLOURS,
   FAR_STEP,
   openTrackedPhone,
-  pause,
   textColour,
   waitForBuffer,
   waitUntil,
@@ -75,13 +75,13 @@ describe('a shift in the browser', () => {
     await page.getByText('Начать смену', { exact: true }).waitFor();
     // Several refreshes later the service is still gone, and nothing more is reported.
     await phone.moveNorth(FAR_STEP);
-    await pause(3_000);
+    await pageTimePassed(page, 3_000);
     assert.equal(await page.getByText('Смена не активна', { exact: true }).isVisible(), true);
     assert.equal(phone.reports().length, 4);
     // Nor does a reload bring it back: the shift was ended.
     await page.reload();
     await page.getByTestId('shift-toggle').waitFor();
-    await pause(3_000);
+    await pageTimePassed(page, 3_000);
     assert.equal(await page.getByText('Смена не активна', { exact: true }).isVisible(), true);
     await screenshot(page, 'shift_3_ended');
     assert.deepEqual(phone.errors, []);
@@ -102,7 +102,7 @@ describe('a shift in the browser', () => {
     // Outside the dialog: the top left corner of the backdrop.
     await page.mouse.click(8, 8);
     await page.getByText('Тревога?', { exact: true }).waitFor({ state: 'detached' });
-    await pause(3_000);
+    await pageTimePassed(page, 3_000);
     assert.equal(sosReports(), 0);
 
     await page.getByTestId('shift-sos').click();
@@ -113,7 +113,7 @@ describe('a shift in the browser', () => {
     // The direct report carries no battery level; the task's queued point does.
     assert.deepEqual(sos.map((r) => r.battery).sort(), [100, undefined]);
     assert.ok(sos.every((r) => r.event === 'sos' && r.lat === phone.position.latitude));
-    await pause(3_000);
+    await pageTimePassed(page, 3_000);
     assert.equal(sosReports(), 2);
     await screenshot(page, 'shift_5_sos_sent');
     assert.deepEqual(phone.errors, []);
@@ -146,7 +146,7 @@ describe('a shift in the browser', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Нужно разрешение на геолокацию', { exact: true }).waitFor();
-    await pause(2_500);
+    await pageTimePassed(page, 2_500);
     assert.equal(await page.getByText('Смена не активна', { exact: true }).isVisible(), true);
     assert.equal(phone.reports().length, 0);
     await screenshot(page, 'shift_7_no_permission');

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { StennaTheme } from 'stenna_core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
-import { backgroundColour, openTrackedPhone, pause, rgbOf } from './support/tracking';
+import { pageTimePassed } from './support/page_time';
+import { backgroundColour, openTrackedPhone, rgbOf } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -46,7 +47,7 @@ describe('news on the other tabs, in the browser', () => {
     await screenshot(page, 'news_2_unread_on_chat_tab');
     await page.getByTestId('tab-chat').click();
     await page.getByText('Езжайте на склад 4', { exact: true }).waitFor();
-    await pause(2_000);
+    await pageTimePassed(page, 2_000);
     assert.equal(await chatBadge(page), '');
     assert.deepEqual(phone.errors, []);
     await phone.close();
@@ -61,7 +62,8 @@ describe('news on the other tabs, in the browser', () => {
     await page.getByTestId('chat-send').waitFor();
     assert.equal(await backgroundColour(page, 'chat-send-container'), primary);
 
-    h.sim.setFault('chat_send', { delayMs: 3_000 });
+    // The send's answer is held until the test has seen the button while it runs.
+    const send = h.sim.hold('chat_send', { times: 1 });
     await page.getByTestId('chat-input').fill('Еду');
     await page.getByTestId('chat-send').click();
     // The toolkit's disabled look, only while the send runs.
@@ -74,9 +76,9 @@ describe('news on the other tabs, in the browser', () => {
     assert.equal(await page.getByTestId('chat-send').isDisabled(), true);
     assert.equal(h.sim.state.messages.filter((m) => m.direction === 'from_driver').length, 0);
     await screenshot(page, 'news_3_send_running');
+    send.release();
     await page.getByTestId('chat-bubble-own').waitFor();
     assert.equal(await backgroundColour(page, 'chat-send-container'), primary);
-    h.sim.clearFaults('chat_send');
     await screenshot(page, 'news_4_send_done');
     assert.deepEqual(phone.errors, []);
     await phone.close();

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
-import { FAR_STEP, openTrackedPhone, pause, waitUntil } from './support/tracking';
+import { pageTimePassed } from './support/page_time';
+import { FAR_STEP, openTrackedPhone, waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -77,7 +78,7 @@ describe('two tabs of one browser', () => {
       visited.push(phone.position.latitude);
       await waitUntil('the report of the new position', () => phone.reports().length === visited.length);
     }
-    await pause(3_000);
+    await pageTimePassed([a, b], 3_000);
     assert.deepEqual(
       phone.reports().map((r) => r.lat),
       visited,
@@ -105,7 +106,7 @@ describe('two tabs of one browser', () => {
     await waitForState(a, INACTIVE);
     const reported = phone.reports().length;
     await phone.moveNorth(FAR_STEP);
-    await pause(4_000);
+    await pageTimePassed([a, b], 4_000);
     assert.equal(phone.reports().length, reported);
     assert.equal(await strip(a), undefined);
     assert.equal(await strip(b), undefined);
@@ -123,7 +124,7 @@ describe('two tabs of one browser', () => {
     await a.waitForFunction(() => document.querySelector('[role="status"]') !== null);
     await phone.moveNorth(FAR_STEP);
     await waitUntil('the report from the first tab', () => phone.reports().length === reported + 2);
-    await pause(3_000);
+    await pageTimePassed(a, 3_000);
     assert.equal(phone.reports().length, reported + 2);
     await waitForState(a, ACTIVE);
     assert.deepEqual(errorsB, []);
@@ -183,7 +184,7 @@ describe('two tabs of one browser', () => {
         () => phoneA.reports().length === visited.length && reportsB().length === visited.length,
       );
     }
-    await pause(3_000);
+    await pageTimePassed([a, b], 3_000);
     assert.deepEqual(
       phoneA.reports().map((r) => r.lat),
       visited,
@@ -243,7 +244,7 @@ describe('two tabs of one browser', () => {
     await a.getByTestId('pair-unbound').waitFor();
     await b.getByTestId('pair-unbound').waitFor();
     assert.equal(((await b.getByTestId('pair-device-id').textContent()) ?? '').trim(), phone.device);
-    await pause(4_000);
+    await pageTimePassed([a, b], 4_000);
     // The notifications b drew: the running tracker's until the logout stopped it, and no start after.
     const seen = await stripsB.seen();
     assert.ok(seen.length > 0);
@@ -256,7 +257,7 @@ describe('two tabs of one browser', () => {
     await b.reload();
     await b.getByTestId('pair-unbound').waitFor();
     const stripsAfterReload = await recordStrips(b);
-    await pause(3_000);
+    await pageTimePassed([a, b], 3_000);
     assert.deepEqual(await stripsAfterReload.seen(), []);
     assert.equal(await strip(a), undefined);
     await screenshot(b, 'two_tabs_4_logged_out_elsewhere');

@@ -27,7 +27,7 @@ module.exports = {
     '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
       '<rootDir>/src/theme/app_icon.tsx',
   },
-  setupFilesAfterEnv: ['<rootDir>/test/rn/setup_after_env.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/rn/setup_lists.ts', '<rootDir>/test/rn/setup_after_env.ts'],
   transformIgnorePatterns: [
     `/node_modules/(?!(${packagesToTransform.join('|')}))`,
     '/node_modules/react-native-reanimated/plugin/',

@@ -3,7 +3,7 @@
  * one loopback origin, driven in Debian's chromium through playwright-core.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { buildWeb, distDir, isBuiltFor } from '../../tools/dev/build_web';
 import { startWebHost, type WebHost } from '../../tools/dev/web_host';
 import { assertIcons } from './icons';
+import { stillPicture } from './page_time';
 
 export const artifactsDir = join(import.meta.dirname, '..', '..', 'artifacts', 'e2e');
 
@@ -67,7 +68,8 @@ export interface Harness {
 /** Builds the app for a fresh loopback origin, starts both servers and opens a page. */
 export async function startHarness(): Promise<Harness> {
   // Within one run (STENNA_E2E_RUN set by the npm scripts) every journey uses
-  // one port, so the build, which carries its origin, is made only once.
+  // one port, which the test runner picks, so the build, which carries its
+  // origin, is made only once.
   const run = process.env.STENNA_E2E_RUN;
   const port = run === undefined ? await freePort() : Number(process.env.STENNA_E2E_PORT ?? 18931);
   const origin = `http://127.0.0.1:${port}`;
@@ -105,8 +107,7 @@ export async function startHarness(): Promise<Harness> {
 /** A picture of the step; every icon it shows must be drawn from the app's icon font. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
-  // Animations settle before the picture is taken.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  // Animations settle before the picture is kept.
+  writeFileSync(join(artifactsDir, `${name}.png`), await stillPicture(page));
   await assertIcons(page, name);
 }

@@ -5,6 +5,7 @@ import { palette, schemePalettes } from 'stenna_tracker/palette';
 
 import { emulateFontScale } from './font_scale';
 import type { Harness } from './harness';
+import { watchRequests } from './page_time';
 
 /** Yerevan, Republic Square. */
 export const START_POSITION = { latitude: 40.1772, longitude: 44.5035 };
@@ -56,6 +57,7 @@ export async function openTrackedPhone(
   if (options.location !== false) await context.grantPermissions(['geolocation'], { origin: h.web.origin });
   const position = { ...START_POSITION };
   await context.setGeolocation({ ...position, accuracy: 5 });
+  watchRequests(context);
   if (options.clock === true) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -124,6 +126,3 @@ export const COLOURS = {
   red: rgbOf(palette.danger),
   teal: rgbOf(palette.brand),
 };
-
-/** Lets the tracker run a few repeat events before a check that nothing happened. */
-export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,6 +5,7 @@ import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 
 import { ImeiLookup, type LocationReport, StennaApi, StennaException } from '../src/api/stenna_api';
 import { Instant } from '../src/time/instant';
+import { HeldTimers, until } from './support/held_timers';
 
 let sim: DispatchSim;
 before(async () => {
@@ -96,34 +97,44 @@ describe('StennaApi.sendLocation', () => {
 
   test('a failed request raises StennaException(http)', async () => {
     const { apiKey } = sim.bindDevice('dev-1');
-    const api = new StennaApi(sim.baseUrl, apiKey, { connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+    const timers = new HeldTimers();
+    const api = new StennaApi(sim.baseUrl, apiKey, { connectTimeoutMs: 200, receiveTimeoutMs: 200, timers });
     const closed = await startDispatchSim({ port: 0 });
     await closed.close();
-    // The status is the answer's, and only an answer has one.
-    const cases: Array<[string, () => void, StennaApi, RegExp, number | undefined]> = [
+    // The status is the answer's, and only an answer has one; while the request is on the way the test may act.
+    const cases: Array<[string, () => (() => Promise<void>) | void, StennaApi, RegExp, number | undefined]> =
       [
-        'status 500 with body OK',
-        () => sim.setFault('api_loc', { status: 500, body: 'OK', times: 1 }),
-        api,
-        /500/,
-        500,
-      ],
-      ['status 302', () => sim.setFault('api_loc', { status: 302, body: 'OK', times: 1 }), api, /./, 302],
-      ['an unknown key', () => undefined, new StennaApi(sim.baseUrl, 'no-such-key'), /^HTTP 403/, 403],
-      ['dropped connection', () => sim.setFault('api_loc', { drop: true, times: 1 }), api, /./, undefined],
-      [
-        'no answer within the time-out',
-        () => sim.setFault('api_loc', { delayMs: 5_000, times: 1 }),
-        api,
-        /timed out/,
-        undefined,
-      ],
-      ['nobody listening', () => undefined, new StennaApi(closed.baseUrl, apiKey), /./, undefined],
-    ];
+        [
+          'status 500 with body OK',
+          () => sim.setFault('api_loc', { status: 500, body: 'OK', times: 1 }),
+          api,
+          /500/,
+          500,
+        ],
+        ['status 302', () => sim.setFault('api_loc', { status: 302, body: 'OK', times: 1 }), api, /./, 302],
+        ['an unknown key', () => undefined, new StennaApi(sim.baseUrl, 'no-such-key'), /^HTTP 403/, 403],
+        ['dropped connection', () => sim.setFault('api_loc', { drop: true, times: 1 }), api, /./, undefined],
+        [
+          'no answer within the time-out',
+          () => {
+            const held = sim.hold('api_loc', { times: 1 });
+            return async () => {
+              await held.arrived();
+              for (const i of timers.pending()) timers.fire(i);
+            };
+          },
+          api,
+          /^headers timed out after 400 ms$/,
+          undefined,
+        ],
+        ['nobody listening', () => undefined, new StennaApi(closed.baseUrl, apiKey), /./, undefined],
+      ];
     for (const [name, arrange, client, message, status] of cases) {
-      arrange();
+      const whileSent = arrange();
+      const sent = client.sendLocation(point());
+      await whileSent?.();
       await assert.rejects(
-        client.sendLocation(point()),
+        sent,
         (error: unknown) => {
           assert.ok(error instanceof StennaException, `${name}: ${String(error)}`);
           assert.equal(error.kind, 'http', name);
@@ -141,30 +152,43 @@ describe('StennaApi.sendLocation', () => {
   test('the limits are one budget: headers within connect + receive, then no pause in the body beyond receive', async () => {
     const { apiKey } = sim.bindDevice('dev-1');
     // Headers within 900 ms, no pause in the body longer than 600 ms.
-    const api = new StennaApi(sim.baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 600 });
-    const cases: Array<[string, Parameters<DispatchSim['setFault']>[1], true | RegExp]> = [
-      ['headers after the connect limit, within the budget', { delayMs: 500 }, true],
-      ['headers beyond the budget', { delayMs: 3_000 }, /^headers timed out after 900 ms$/],
-      ['a body whose pauses are short and whose whole is long', { body: 'OK\n', bodyGapMs: 300 }, true],
-      [
-        'headers at once, then a body that stalls',
-        { body: 'OK', bodyGapMs: 3_000 },
-        /^receive timed out after 600 ms$/,
-      ],
-    ];
-    for (const [name, fault, expected] of cases) {
-      sim.setFault('api_loc', { ...fault, times: 1 });
-      const sent = api.sendLocation(point());
-      if (expected === true) {
-        assert.equal(await sent, true, name);
-      } else {
-        await assert.rejects(
-          sent,
-          (error: unknown) => error instanceof StennaException && expected.test(error.message),
-          name,
-        );
-      }
-    }
+    const limits = { connectTimeoutMs: 300, receiveTimeoutMs: 600 };
+    const armed = (timers: HeldTimers): number[] => timers.pending().map((i) => timers.timers[i]!.ms);
+
+    // The headers come after the connect limit: only the budget's timer runs meanwhile.
+    let timers = new HeldTimers();
+    let held = sim.hold('api_loc', { times: 1 });
+    let sent = new StennaApi(sim.baseUrl, apiKey, { ...limits, timers }).sendLocation(point());
+    await held.arrived();
+    assert.deepEqual(armed(timers), [900]);
+    held.release();
+    assert.equal(await sent, true, 'headers within the budget');
+
+    // The budget runs out before the headers.
+    timers = new HeldTimers();
+    held = sim.hold('api_loc', { times: 1 });
+    sent = new StennaApi(sim.baseUrl, apiKey, { ...limits, timers }).sendLocation(point());
+    await held.arrived();
+    timers.fire(0);
+    await assert.rejects(sent, /^StennaException\(http\): headers timed out after 900 ms$/);
+
+    // A body that comes a byte at a time: each byte sets the pause limit again, none runs out.
+    timers = new HeldTimers();
+    sim.setFault('api_loc', { body: 'OK\n', bodyGapMs: 20, times: 1 });
+    assert.equal(await new StennaApi(sim.baseUrl, apiKey, { ...limits, timers }).sendLocation(point()), true);
+    assert.deepEqual(
+      timers.timers.map((t) => [t.ms, t.cleared, t.fired]),
+      [[900, true, false], ...Array.from({ length: 4 }, () => [600, true, false])],
+    );
+
+    // The headers at once, then the body stalls.
+    timers = new HeldTimers();
+    sim.setFault('api_loc', { body: 'OK', bodyGapMs: 600_000, times: 1 });
+    sent = new StennaApi(sim.baseUrl, apiKey, { ...limits, timers }).sendLocation(point());
+    await until(() => armed(timers).includes(600), 'the pause limit after the headers');
+    timers.fire(timers.timers.findIndex((t) => t.ms === 600 && !t.cleared));
+    await assert.rejects(sent, /^StennaException\(http\): receive timed out after 600 ms$/);
+    sim.clearFaults();
   });
 
   test('a key the server does not know for this device is a failed request, and the point is not kept', async () => {

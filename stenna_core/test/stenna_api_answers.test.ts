@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { type LocationReport, sameAddress, StennaApi, StennaException } from '../src/api/stenna_api';
-import type { TimerSource } from '../src/time/timer_source';
+import { HeldTimers, until } from './support/held_timers';
 
 function point(): LocationReport {
   return {
@@ -17,42 +17,6 @@ function point(): LocationReport {
     lng: 44.5,
     speed: 0,
   };
-}
-
-/** Timers that run only when the test fires them. */
-class HeldTimers implements TimerSource {
-  readonly timers: Array<{ run: () => void; ms: number; cleared: boolean; fired: boolean }> = [];
-
-  set(run: () => void, ms: number): unknown {
-    this.timers.push({ run, ms, cleared: false, fired: false });
-    return this.timers.length - 1;
-  }
-
-  clear(handle: unknown): void {
-    this.timers[handle as number]!.cleared = true;
-  }
-
-  /** Runs timer `index`, which must be pending; answers the timers it set. */
-  fire(index: number): number[] {
-    const timer = this.timers[index]!;
-    assert.ok(!timer.cleared && !timer.fired, `timer ${index} is pending`);
-    timer.fired = true;
-    const from = this.timers.length;
-    timer.run();
-    return Array.from({ length: this.timers.length - from }, (_, i) => from + i);
-  }
-
-  pending(): number[] {
-    return this.timers.flatMap((t, i) => (t.cleared || t.fired ? [] : [i]));
-  }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
@@ -224,5 +188,93 @@ describe('an answer from another address', () => {
     for (const [asked, answered, same] of cases) {
       assert.equal(sameAddress(asked, answered), same, `${asked} / ${answered}`);
     }
+  });
+});
+
+describe('an answer without a body stream, as React Native hands it over', () => {
+  // React Native's fetch resolves once the whole answer is in and gives no
+  // body stream: only text() and arrayBuffer().
+  let server: Server;
+  let answer: (res: ServerResponse) => void = (res) => res.end('OK');
+  const reads: string[] = [];
+  const wholeAnswerFetch = async (input: string, init?: RequestInit): Promise<Response> => {
+    const res = await fetch(input, init);
+    const bytes = await res.arrayBuffer();
+    return {
+      status: res.status,
+      statusText: res.statusText,
+      ok: res.ok,
+      url: res.url,
+      headers: res.headers,
+      arrayBuffer: async () => (reads.push('arrayBuffer'), bytes),
+      text: async () => (reads.push('text'), new TextDecoder().decode(bytes)),
+    } as unknown as Response;
+  };
+  before(async () => {
+    server = await listen((_req, res) => answer(res));
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test('is read whole: acknowledged, not acknowledged or refused as with a stream', async () => {
+    const api = new StennaApi(origin(server), 'key', { fetch: wholeAnswerFetch });
+    const cases: Array<[string, (res: ServerResponse) => void, boolean | RegExp, string[]]> = [
+      ['OK', (res) => res.end('OK'), true, ['text']],
+      ['OK after white space, with more', (res) => res.end(' \r\nOK 17\n'), true, ['text']],
+      ['empty, from the address asked', (res) => res.end(''), true, ['text']],
+      ['an error text', (res) => res.end('ERR unknown api_key'), false, ['text']],
+      ['"ok" in lower case', (res) => res.end('ok'), false, ['text']],
+      [
+        'status 500 saying OK',
+        (res) => {
+          res.writeHead(500, 'Internal Server Error');
+          res.end('OK');
+        },
+        /^HTTP 500 Internal Server Error$/,
+        [],
+      ],
+    ];
+    for (const [name, handler, expected, read] of cases) {
+      answer = handler;
+      reads.length = 0;
+      if (expected instanceof RegExp) {
+        await assert.rejects(api.sendLocation(point()), (error: unknown) => {
+          assert.ok(error instanceof StennaException, String(error));
+          assert.equal(error.kind, 'http', name);
+          assert.match(error.message, expected, name);
+          return true;
+        });
+      } else {
+        assert.equal(await api.sendLocation(point()), expected, name);
+      }
+      assert.deepEqual(reads, read, name);
+    }
+  });
+
+  test('an answer that never comes whole is cut by the headers budget, every limit on the source given', async () => {
+    const timers = new HeldTimers();
+    const api = new StennaApi(origin(server), 'key', { fetch: wholeAnswerFetch, timers });
+    let arrived = false;
+    answer = (res) => {
+      arrived = true;
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('O');
+    };
+    reads.length = 0;
+    const sent = api.sendLocation(point());
+    await until(() => arrived, 'the request');
+    assert.deepEqual(
+      timers.pending().map((i) => timers.timers[i]!.ms),
+      [45_000],
+    );
+    timers.fire(0);
+    await assert.rejects(sent, (error: unknown) => {
+      assert.ok(error instanceof StennaException, String(error));
+      assert.deepEqual([error.kind, error.message], ['http', 'headers timed out after 45000 ms']);
+      return true;
+    });
+    assert.deepEqual([reads, timers.pending()], [[], []]);
   });
 });

@@ -11,6 +11,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -59,6 +60,19 @@ function run(
       // A suite that died without reporting counts as one failure.
       const broken = code !== 0 && failed === 0 ? 1 : 0;
       resolve({ name, passed, failed: failed + broken, code: code ?? 1 });
+    });
+  });
+}
+
+/** A loopback port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
     });
   });
 }
@@ -116,6 +130,11 @@ async function main(): Promise<void> {
   }
   if (args.has('--e2e') || onlyE2e) {
     const files = findTests(join(root, 'e2e'), () => false);
+    // The journeys of one run share a port (their build carries the origin); a
+    // free one, so that runs in other checkouts beside this one do not collide.
+    if (process.env.STENNA_E2E_RUN !== undefined && process.env.STENNA_E2E_PORT === undefined) {
+      process.env.STENNA_E2E_PORT = String(await freePort());
+    }
     if (files.length > 0) {
       results.push(
         await run(

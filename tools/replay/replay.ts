@@ -25,6 +25,7 @@ import {
   StennaApi,
   StennaCredentials,
   TextStorePreferences,
+  type TimerSource,
 } from 'stenna_core';
 import {
   type BatteryService,
@@ -71,6 +72,8 @@ export interface ReplayOptions {
   journalFile?: string | undefined;
   /** Connect and receive time limits of the location report, ms; default the app's, divided by the speed, at least 1 s. */
   timeoutMs?: number | undefined;
+  /** The timers of those limits: the global ones unless given (a test that runs them out itself). */
+  limitTimers?: TimerSource | undefined;
   /** Flush every preference write to the disk (default true). */
   durable?: boolean | undefined;
   /** Each notification text, with the trace time at which it was shown. */
@@ -433,7 +436,11 @@ export async function runReplay(options: ReplayOptions): Promise<ReplaySummary> 
           preferences: prefs,
           queue,
           createApi: (baseUrl, key) => {
-            api = new CountingApi(baseUrl, key, { connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs });
+            api = new CountingApi(baseUrl, key, {
+              connectTimeoutMs: limitMs,
+              receiveTimeoutMs: limitMs,
+              ...(options.limitTimers === undefined ? {} : { timers: options.limitTimers }),
+            });
             return api;
           },
         });

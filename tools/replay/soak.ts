@@ -38,9 +38,9 @@ export interface SoakOptions {
   traceFile: string;
   /** Kills before the child is left to finish (default 15). */
   kills?: number;
-  /** Time for the killing phase; the final drain follows (default 120). */
+  /** Longest time for the killing phase, which ends once the kills are spent; the final drain follows (default 120). */
   maxSeconds?: number;
-  /** Times through the trace (default 8: long enough for the kills). */
+  /** Times through the trace (default 8); one more each time the child gets through them before the kills are spent. */
   loops?: number;
   /** The child's speed (default 1000: a tick every 15 ms). */
   speed?: number;
@@ -220,22 +220,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 
   try {
-    let finished = false;
-    while (!finished && kills < killBudget && Date.now() < deadline) {
-      const end = await run(['--loops', String(loops)]);
+    // A child that gets through its loops before the kills are spent goes on
+    // with one loop more: how far a run gets before a kill is up to the
+    // machine's pace, how many kills there are is not.
+    let loopsNow = loops;
+    while (kills < killBudget && Date.now() < deadline) {
+      const end = await run(['--loops', String(loopsNow)]);
       if (end.signal === 'SIGKILL') {
         log(`kill ${kills}: restarting on the same state folder`);
         continue;
       }
       summaryOf(end);
-      finished = true;
+      loopsNow += 1;
     }
     killing = false;
     clearInterval(faultTimer);
     sim.clearFaults();
     await proxy.up();
     // The ticks that have not fired yet, then a drain until the queue is empty.
-    const last = summaryOf(await run(['--loops', String(loops), '--drain']));
+    const last = summaryOf(await run(['--loops', String(loopsNow), '--drain']));
 
     const queued = existsSync(journal)
       ? readFileSync(journal, 'utf8')

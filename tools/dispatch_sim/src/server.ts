@@ -80,6 +80,19 @@ export interface DispatchSimOptions {
   maxConnections?: number;
 }
 
+/** Requests to one endpoint held before their answer until the test lets them go: a held answer. */
+export interface HeldAnswers {
+  /** Requests held so far, those already let go included. */
+  readonly count: number;
+  /** Resolves once `count` requests (1 unless told) have been held. */
+  arrived(count?: number): Promise<void>;
+  /**
+   * Lets every held request go on to its answer (the fault it met on arrival
+   * included) and holds no more.
+   */
+  release(): void;
+}
+
 export interface DispatchSim {
   /** "http://127.0.0.1:PORT": also the value of EXPO_PUBLIC_STENNA_HOST that points the app here. */
   readonly origin: string;
@@ -94,8 +107,14 @@ export interface DispatchSim {
   unbindDevice(imei: string): boolean;
   /** As PUT /operator/api/faults/:endpoint. Throws `FaultSpecError` for a bad fault. */
   setFault(endpoint: EndpointName, fault: FaultSpec): void;
-  /** One endpoint's fault, or all of them. */
+  /** One endpoint's fault, or all of them; also lets that endpoint's (or every) held request go. */
   clearFaults(endpoint?: EndpointName): void;
+  /**
+   * Holds the endpoint's requests once they are read, and the fault in force
+   * then taken, until `release()`: every one, or the next `times`. A client
+   * that leaves while held is recorded as aborted and not processed.
+   */
+  hold(endpoint: EndpointName, options?: { times?: number }): HeldAnswers;
   clearReports(): void;
   /** As POST /operator/api/tasks. Throws `OperatorInputError` for a bad field or an unbound device. */
   createTask(imei: string, fields: ops.TaskInput): TaskRecord;
@@ -207,6 +226,57 @@ function originFor(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+/** Waits until `released` settles, or less when the client goes away first; true when it went away. */
+function holdUnlessGone(released: Promise<void>, res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onClose = (): void => resolve(true);
+    res.once('close', onClose);
+    void released.then(() => {
+      res.off('close', onClose);
+      resolve(res.destroyed);
+    });
+  });
+}
+
+interface Hold extends HeldAnswers {
+  /** The promise a request waits on, or undefined when this hold takes no more. */
+  take(): Promise<void> | undefined;
+}
+
+function newHold(times: number | undefined): Hold {
+  let count = 0;
+  let open = true;
+  let letGo: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (letGo = resolve));
+  const waiting: Array<[number, () => void]> = [];
+  return {
+    get count() {
+      return count;
+    },
+    arrived(wanted = 1) {
+      if (count >= wanted) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push([wanted, resolve]));
+    },
+    release() {
+      open = false;
+      letGo();
+    },
+    take() {
+      if (!open || (times !== undefined && count >= times)) return undefined;
+      count += 1;
+      for (let i = waiting.length - 1; i >= 0; i -= 1) {
+        const [wanted, resolve] = waiting[i]!;
+        if (count >= wanted) {
+          waiting.splice(i, 1);
+          resolve();
+        }
+      }
+      return released;
+    },
+  };
+}
+
 /** Waits `ms`, or less when the client goes away first; true when it went away. */
 function waitUnlessGone(ms: number, res: ServerResponse): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(true);
@@ -233,6 +303,14 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
   const ctx: SimContext = { state, changed: () => saver?.changed(), now, pushes };
   const byPath = new Map<string, AppEndpoint>(appEndpoints.map((e) => [appPrefix + e.path, e]));
   let origin = '';
+  const holds = new Map<EndpointName, Hold[]>();
+  const releaseHolds = (endpoint?: EndpointName): void => {
+    for (const [name, list] of holds) {
+      if (endpoint !== undefined && name !== endpoint) continue;
+      for (const h of list) h.release();
+      holds.delete(name);
+    }
+  };
 
   async function handleApp(
     req: IncomingMessage,
@@ -286,6 +364,15 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     }
     const fault = takeFault(state, endpoint.name);
     record.faulted = fault !== undefined;
+    let held: Promise<void> | undefined;
+    for (const h of holds.get(endpoint.name) ?? []) {
+      held = h.take();
+      if (held !== undefined) break;
+    }
+    if (held !== undefined && (await holdUnlessGone(held, res))) {
+      finish('aborted');
+      return;
+    }
     if (fault?.delayMs !== undefined && fault.delayMs > 0 && (await waitUnlessGone(fault.delayMs, res))) {
       finish('aborted');
       return;
@@ -451,7 +538,15 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
     setFault: (endpoint, fault) => {
       ops.setFault(ctx, endpoint, fault);
     },
-    clearFaults: (endpoint) => ops.clearFaults(ctx, endpoint),
+    clearFaults: (endpoint) => {
+      ops.clearFaults(ctx, endpoint);
+      releaseHolds(endpoint);
+    },
+    hold: (endpoint, holdOptions = {}) => {
+      const h = newHold(holdOptions.times);
+      holds.set(endpoint, [...(holds.get(endpoint) ?? []), h]);
+      return h;
+    },
     clearReports: () => ops.clearReports(ctx),
     createTask: (imei, fields) => ops.createTask(ctx, imei, fields),
     updateTask: (taskId, fields) => ops.updateTask(ctx, taskId, fields),

@@ -122,6 +122,58 @@ describe('faults', () => {
     await assert.rejects(pending, TypeError);
   });
 
+  test('a hold keeps the next requests unanswered until released, each with the fault it met on arrival', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    const url = (lat: string): string =>
+      `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey, lat })}`;
+    const held = sim.hold('api_loc', { times: 2 });
+    const first = fetch(url('40.1'));
+    await held.arrived();
+    sim.setFault('api_loc', { status: 500, body: 'busy', times: 1 });
+    const second = fetch(url('40.2'));
+    await held.arrived(2);
+    // Beyond its two, the hold lets requests through: this one is answered at once.
+    assert.equal(await (await fetch(url('40.3'))).text(), 'OK');
+    assert.deepEqual([held.count, sim.state.reports.map((r) => r.lat)], [2, [40.3]]);
+    held.release();
+    const answers = await Promise.all(
+      [first, second].map(async (p) => [(await p).status, await (await p).text()]),
+    );
+    assert.deepEqual(answers, [
+      [200, 'OK'],
+      [500, 'busy'],
+    ]);
+    assert.deepEqual(
+      sim.state.reports.map((r) => r.lat),
+      [40.3, 40.1],
+    );
+  });
+
+  test('a client that leaves while held is not processed; clearFaults and close() let held requests go', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    const url = `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`;
+    const held = sim.hold('api_loc');
+    const controller = new AbortController();
+    const leaving = fetch(url, { signal: controller.signal });
+    await held.arrived();
+    controller.abort();
+    await assert.rejects(leaving);
+    await until(() => sim.state.requests.length === 1, 'the aborted request');
+    assert.deepEqual([sim.state.requests[0]?.outcome, sim.state.reports], ['aborted', []]);
+    const waiting = fetch(url);
+    await held.arrived(2);
+    sim.clearFaults('lookup_imei');
+    sim.clearFaults();
+    assert.equal(await (await waiting).text(), 'OK');
+    const lookups = sim.hold('lookup_imei');
+    const lookup = fetch(`${sim.baseUrl}/api/mobile/lookup_imei.php?imei=x`);
+    await lookups.arrived();
+    await sim.close();
+    await assert.rejects(lookup, TypeError);
+  });
+
   test('faults are cleared one by one or all together', async (t) => {
     const sim = await simFor(t);
     sim.setFault('api_loc', { status: 500 });

@@ -48,7 +48,7 @@ export function reportQuery(fields: Record<string, string | undefined>): string 
 }
 
 /** Waits until `check` holds; the server sees a client leave a moment after the client does. */
-export async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+export async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);

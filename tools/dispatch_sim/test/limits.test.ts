@@ -71,7 +71,8 @@ function openUpload(
     });
     req.write(head);
     req.write(Buffer.alloc(64 * 1024));
-    setTimeout(() => reject(new Error('no answer before the file was sent')), 3000).unref();
+    // Only a bound for a server that waits for the file: the answer comes long before.
+    setTimeout(() => reject(new Error('no answer before the file was sent')), 20_000).unref();
   });
 }
 
@@ -172,14 +173,20 @@ describe('the simulator under load and bad input', () => {
         const socket = connect(sim.port, '127.0.0.1', () => resolve(socket));
         socket.on('error', reject);
       });
+    const ask = (socket: Socket): Promise<string> =>
+      new Promise((resolve) => {
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+        socket.write('GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
     const first = await open();
     const second = await open();
     t.after(() => {
       first.destroy();
       second.destroy();
     });
-    // The server counts a connection once it has accepted it.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server counts a connection once it has accepted it: an answer on each says it has.
+    assert.match(await ask(first), /^HTTP\/1\.1 204 /);
+    assert.match(await ask(second), /^HTTP\/1\.1 204 /);
     const third = await open();
     const thirdGot = await new Promise<string>((resolve) => {
       let got = '';
@@ -189,11 +196,7 @@ describe('the simulator under load and bad input', () => {
       third.write('GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     });
     assert.equal(thirdGot, '', 'the third connection is closed without an answer');
-    const answer = await new Promise<string>((resolve) => {
-      first.once('data', (chunk: Buffer) => resolve(chunk.toString()));
-      first.write('GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    });
-    assert.match(answer, /^HTTP\/1\.1 204 /);
+    assert.match(await ask(first), /^HTTP\/1\.1 204 /);
   });
 
   test('sockets that send their headers slowly are dropped at the header limit, and a report is served', async (t) => {

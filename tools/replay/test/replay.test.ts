@@ -10,7 +10,7 @@ import { type DispatchSim, type LocationRecord, startDispatchSim } from 'dispatc
 
 import { type FaultProxy, startFaultProxy } from '../fault_proxy';
 import { identityOfRecord, type ReplaySummary, runReplay } from '../replay';
-import { traceFile } from './support';
+import { ManualTimers, traceFile } from './support';
 
 const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
@@ -79,10 +79,23 @@ describe('headless tracker', () => {
       ['status 500', () => sim.setFault('api_loc', { status: 500, body: 'OK' })],
       ['a body other than OK', () => sim.setFault('api_loc', { body: 'ERR db' })],
       ['a dropped connection', () => sim.setFault('api_loc', { drop: true })],
-      ['no answer within the time limit', () => sim.setFault('api_loc', { delayMs: 1_000, times: 3 })],
+      [
+        'no answer within the time limit',
+        () => {
+          // Three reports get no answer: each one's time limit runs out once it has arrived.
+          const held = sim.hold('api_loc', { times: 3 });
+          void (async () => {
+            for (let k = 1; k <= 3; k++) {
+              await held.arrived(k);
+              limits.runOut();
+            }
+          })();
+        },
+      ],
       ['an answer cut after the server stored the report', () => proxy.cutAnswers(3)],
       ['the server down', () => proxy.down()],
     ];
+    const limits = new ManualTimers();
     const onTick = async (tick: number): Promise<void> => {
       if (tick % 12 !== 0) return;
       sim.clearFaults();
@@ -99,7 +112,7 @@ describe('headless tracker', () => {
       server: proxy.origin,
       speed: 'max',
       deviceId: faultedDevice,
-      timeoutMs: 250,
+      limitTimers: limits,
       drainAtEnd: true,
       durable: false,
       onTick,

@@ -9,10 +9,11 @@ it('loses no point and keeps the order when the tracker is killed during its dra
     traceFile: traceFile('Pennsylvania-drive.gpx'),
     kills: 4,
     loops: 1,
-    maxSeconds: 20,
+    // A bound for a stuck run only: the phase ends once the four kills are spent.
+    maxSeconds: 300,
     seed: 20240601,
   });
-  assert.ok(report.kills >= 1, 'no kill happened');
+  assert.equal(report.kills, 4);
   assert.ok(report.queued > 200, `${report.queued} points queued`);
   assert.equal(report.lost, 0);
   assert.equal(report.orderViolations, 0);

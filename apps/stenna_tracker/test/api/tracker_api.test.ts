@@ -19,6 +19,7 @@ import {
 import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker/photo_file';
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
+import { FakeTime } from '../support/fake_time';
 
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 const IMEI = 'dev-1';
@@ -66,8 +67,10 @@ const lastRequest = () => {
   return r;
 };
 
+/** Waits until `done` holds, looking again every few milliseconds; fails after 20 s. */
 async function waitFor(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const end = Date.now() + 20_000;
+  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(done(), what);
 }
 
@@ -608,8 +611,10 @@ describe('failures', () => {
   });
 
   test('a server that never answers: every call fails at its time limit and the request is cancelled', async () => {
+    const time = new FakeTime();
     const limited = new TrackerApi(sim.baseUrl, apiKey, IMEI, {
       timeLimits: { requestMs: 150, photoUploadMs: 300 },
+      timers: time,
     });
     const file = photo('/p.jpg', [1]);
     const calls: Array<[EndpointName, () => Promise<unknown>, number]> = [
@@ -620,17 +625,25 @@ describe('failures', () => {
       ['upload_photo', () => limited.uploadPhoto(file, undefined, undefined, ''), 300],
     ];
     for (const [endpoint, call, limitMs] of calls) {
-      sim.setFault(endpoint, { delayMs: 600_000, times: 1 });
-      const started = Date.now();
-      await assert.rejects(call(), (error: unknown) => {
-        assert.ok(error instanceof TrackerTimeoutError, endpoint);
-        assert.deepEqual(
-          [error.name, error.message, error.limitMs],
-          ['TimeoutError', `no answer within ${limitMs / 1000} s`, limitMs],
-        );
-        return true;
-      });
-      assert.ok(Date.now() - started >= limitMs - 5, `${endpoint} waited its limit`);
+      const held = sim.hold(endpoint, { times: 1 });
+      let settled = false;
+      const failure = call().then(
+        () => assert.fail(`${endpoint} answered`),
+        (error: unknown) => {
+          settled = true;
+          return error;
+        },
+      );
+      await held.arrived();
+      await time.advance(limitMs - 1);
+      assert.equal(settled, false, `${endpoint} waits its limit`);
+      await time.advance(1);
+      const error = await failure;
+      assert.ok(error instanceof TrackerTimeoutError, endpoint);
+      assert.deepEqual(
+        [error.name, error.message, error.limitMs],
+        ['TimeoutError', `no answer within ${limitMs / 1000} s`, limitMs],
+      );
       // The simulator sees the connection go away while it holds the answer back.
       await waitFor(() => sim.state.requests.at(-1)?.outcome === 'aborted', `${endpoint} cancelled`);
     }

@@ -1,34 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { StennaTrackerApp } from '../../src/main';
 import { MemoryLocalNotifications } from '../../src/platform/local_notifications/memory';
 import { MemoryPushClient } from '../../src/platform/push/memory';
 import { platform } from '../../src/platform/registry';
 import { bindTestApp } from './support/app_env';
-import { loopbackFetch } from './support/loopback_fetch';
+import { requestsInFlight } from './support/byte_fetch';
+import { homeSettled } from './support/settled';
+import { withDispatchSim } from './support/simulator';
 
-let sim: DispatchSim;
-let previousFetch: typeof fetch;
-/** Every request the app has made and not yet seen answered. */
-const inFlight = new Set<Promise<unknown>>();
-
-beforeAll(async () => {
-  sim = await startDispatchSim({ port: 0 });
-  process.env.EXPO_PUBLIC_STENNA_HOST = sim.origin;
-  previousFetch = globalThis.fetch;
-  globalThis.fetch = ((input: string, init?: RequestInit) => {
-    const answer = loopbackFetch(input, init as Parameters<typeof loopbackFetch>[1]);
-    inFlight.add(answer);
-    void answer.finally(() => inFlight.delete(answer)).catch(() => undefined);
-    return answer;
-  }) as typeof fetch;
-});
-
-afterAll(async () => {
-  globalThis.fetch = previousFetch;
-  await sim.close();
-});
+const sim = withDispatchSim();
 
 afterEach(() => {
   sim.clearFaults();
@@ -52,7 +33,7 @@ describe('pairing', () => {
 
     const device = sim.bindDevice('AB12C');
     fireEvent.press(screen.getByText('Проверить снова'));
-    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Смена');
     const stored = await app.store().load();
     expect(stored).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'AB12C' });
@@ -115,9 +96,8 @@ describe('pairing', () => {
     render(<StennaTrackerApp />);
     expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
     expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'F00D' });
-    while (registrations().length === 0) {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    }
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    await homeSettled();
     expect(registrations().map((r) => [r.body, r.outcome])).toEqual([
       [`api_key=${device.apiKey}&imei=F00D&fcm_token=tok-at-pairing&app_version=3.5.1`, 200],
     ]);
@@ -133,21 +113,22 @@ describe('pairing', () => {
     sim.clearFaults();
     fireEvent.press(retry);
     expect(screen.getByText('Проверка устройства...')).toBeOnTheScreen();
-    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    await homeSettled();
     expect((await app.store().load())?.imei).toBe('C0FFEE');
   });
 
   test('a bound answer that arrives after the screen has gone changes nothing', async () => {
     const app = await bindTestApp({ deviceSource: 'abc' });
     sim.bindDevice('ABC');
-    sim.setFault('lookup_imei', { delayMs: 200 });
+    const lookup = sim.hold('lookup_imei');
     const { unmount } = render(<StennaTrackerApp />);
     expect(screen.getByTestId('bootstrap-loading')).toBeOnTheScreen();
     await screen.findByText('Проверка устройства...');
-    // Wait until the lookup has been sent, then leave before it is answered.
-    while (inFlight.size === 0) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    // Leave once the lookup has been sent, before it is answered.
+    await lookup.arrived();
     unmount();
-    await Promise.allSettled([...inFlight]);
+    lookup.release();
+    await waitFor(() => expect(requestsInFlight()).toBe(0));
     // Let whatever the answer would have started run to its end.
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(await app.store().load()).toBeUndefined();

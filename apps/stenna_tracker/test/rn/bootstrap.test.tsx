@@ -3,6 +3,7 @@ import { StennaCredentials } from 'stenna_core';
 
 import { StennaTrackerApp } from '../../src/main';
 import { bindTestApp, type TestAppOptions, UnreadableSecureStorage } from './support/app_env';
+import { homeSettled } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -28,7 +29,7 @@ describe('the first screen', () => {
     const lookupsBefore = sim.state.requests.filter((r) => r.endpoint === 'lookup_imei').length;
     await bindTestApp({ credentials: new StennaCredentials(base, 'key-1', 'AB12C') });
     render(<StennaTrackerApp />);
-    expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Смена');
     expect(sim.state.requests.filter((r) => r.endpoint === 'lookup_imei')).toHaveLength(lookupsBefore);
   });

@@ -5,6 +5,8 @@ import { chatPushes } from '../../src/push/chat_pushes';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { schemePalette } from '../../src/theme/palette';
 import { stennaPaperTheme } from '../../src/theme/theme';
+import { requestsInFlight } from './support/byte_fetch';
+import { answersIn, turns } from './support/settled';
 import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
 const { sim, env } = withSimulator();
@@ -17,11 +19,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const pause = (ms: number) =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
 
 /** A message the driver sent earlier, as the server keeps it. */
 function ownMessage(text: string): void {
@@ -39,14 +36,15 @@ async function openChat(options: { dark?: boolean } = {}): Promise<void> {
   const polls = requestsTo(sim(), 'chat_poll');
   renderTab(<ChatScreen credentials={e.credentials} />, options);
   await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(polls + 1));
-  await pause(20);
+  await answersIn();
 }
 
-async function pollAgain(): Promise<void> {
+/** A chat push, and its poll answered and drawn; `held` requests stay on the way meanwhile. */
+async function pollAgain(held = 0): Promise<void> {
   const polls = requestsTo(sim(), 'chat_poll');
   act(() => chatPushes.emit({ kind: 'chat' }));
   await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(polls + 1));
-  await pause(20);
+  await waitFor(() => expect(requestsInFlight()).toBe(held));
 }
 
 /** Counts the chat polls that the screen has under way at once; the requests themselves go out as usual. */
@@ -143,7 +141,8 @@ describe('polling and the alert', () => {
     const polls = requestsTo(sim(), 'chat_poll');
     act(() => chatPushes.emit({ kind: 'task' }));
     act(() => chatPushes.emit({}));
-    await pause(50);
+    // A poll they started would be on the way now, and then answered.
+    await answersIn();
     expect(requestsTo(sim(), 'chat_poll')).toBe(polls);
   });
 
@@ -183,6 +182,8 @@ describe('polling and the alert', () => {
     view.unmount();
     act(() => jest.advanceTimersByTime(120_000));
     chatPushes.emit({ kind: 'chat' });
+    // A poll would have been sent at once.
+    expect(requestsInFlight()).toBe(0);
     for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     expect(requestsTo(sim(), 'chat_poll')).toBe(3);
   });
@@ -199,20 +200,18 @@ describe('polls on a bad network', () => {
     expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact']);
 
     // Poll A gets the conversation as it is now, but only after poll B has answered.
-    sim().setFault('chat_poll', {
-      body: pollAnswerNow(),
-      contentType: 'application/json',
-      delayMs: 400,
-      times: 1,
-    });
+    sim().setFault('chat_poll', { body: pollAnswerNow(), contentType: 'application/json', times: 1 });
+    const pollA = sim().hold('chat_poll', { times: 1 });
     sim().sendToDriver(IMEI, 'Второе');
     act(() => chatPushes.emit({ kind: 'chat' }));
-    await pollAgain();
+    await act(() => pollA.arrived());
+    await pollAgain(1);
     expect(texts()).toEqual([['Первое'], ['Второе']]);
     expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact', 'alertSound', 'lightImpact']);
 
-    await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(3));
-    await pause(50);
+    pollA.release();
+    await answersIn();
+    expect(requestsTo(sim(), 'chat_poll')).toBe(3);
     expect(texts()).toEqual([['Первое'], ['Второе']]);
     await pollAgain();
     expect(texts()).toEqual([['Первое'], ['Второе']]);
@@ -226,38 +225,48 @@ describe('polls on a bad network', () => {
     // Poll B, started second, is held back and then brings both messages.
     act(() => chatPushes.emit({ kind: 'chat' }));
     await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(2));
-    await pause(20);
+    await answersIn();
     expect(texts()).toEqual([['Первое']]);
-    sim().setFault('chat_poll', { delayMs: 300, times: 1 });
+    const pollB = sim().hold('chat_poll', { times: 1 });
     act(() => chatPushes.emit({ kind: 'chat' }));
-    await pause(50);
+    await act(() => pollB.arrived());
     sim().sendToDriver(IMEI, 'Второе');
+    expect(texts()).toEqual([['Первое']]);
+    pollB.release();
     await waitFor(() => expect(texts()).toEqual([['Первое'], ['Второе']]));
     expect(e.feedback.effects).toEqual(['alertSound', 'lightImpact', 'alertSound', 'lightImpact']);
   });
 
   test('a timer tick finds its poll still running and skips; a server that never answers holds one poll', async () => {
     process.env.EXPO_PUBLIC_STENNA_E2E_CHAT_POLL_MS = '100';
-    sim().setFault('chat_poll', { delayMs: 600_000 });
+    const held = sim().hold('chat_poll');
     const polls = watchPolls();
+    // Only the clock of the screen's timer is faked; requests and the simulator run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const view = renderTab(<ChatScreen credentials={e.credentials} />);
-      await pause(1_000);
-      expect([polls.started(), polls.most()]).toEqual([1, 1]);
+      await act(() => held.arrived());
+      // Ten ticks while the first poll is held.
+      for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(100));
+      await turns();
+      expect([polls.started(), polls.most(), held.count]).toEqual([1, 1, 1]);
       view.unmount();
     } finally {
       polls.restore();
+      held.release();
     }
   });
 
   test('a poll still running when the screen goes away changes nothing and announces nothing', async () => {
     sim().sendToDriver(IMEI, 'Поздно');
-    sim().setFault('chat_poll', { delayMs: 300, times: 1 });
+    const held = sim().hold('chat_poll', { times: 1 });
     const view = renderTab(<ChatScreen credentials={e.credentials} />);
-    await pause(50);
+    await act(() => held.arrived());
     view.unmount();
+    held.release();
     await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(1));
-    await pause(50);
+    await waitFor(() => expect(requestsInFlight()).toBe(0));
+    await turns();
     expect(e.feedback.effects).toEqual([]);
   });
 });
@@ -326,19 +335,23 @@ describe('sending', () => {
     await openChat();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  \n\t ');
     fireEvent.press(screen.getByTestId('chat-send'));
-    await pause(50);
+    // A send would be on the way now, and then answered.
+    await answersIn();
     expect(requestsTo(sim(), 'chat_send')).toBe(0);
     expect(screen.getByTestId('chat-input')).toHaveProp('value', '  \n\t ');
   });
 
   test('the trimmed text goes out with the button disabled; then the field clears, click and reload', async () => {
     await openChat();
-    sim().setFault('chat_send', { delayMs: 200, times: 1 });
+    const send = sim().hold('chat_send', { times: 1 });
     fireEvent.changeText(screen.getByTestId('chat-input'), '  Буду через 10 минут \n');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-send')).toBeDisabled();
+    await act(() => send.arrived());
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
     // The field stays editable while sending.
     expect(screen.getByTestId('chat-input')).toHaveProp('editable', undefined);
+    send.release();
 
     await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
     expect(sim().state.messages.map((m) => m.message)).toEqual(['Буду через 10 минут']);
@@ -395,11 +408,12 @@ describe('sending on a bad network', () => {
 
   test('text typed while a message is being sent stays in the field', async () => {
     await openChat();
-    sim().setFault('chat_send', { delayMs: 300, times: 1 });
+    const send = sim().hold('chat_send', { times: 1 });
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут');
     fireEvent.press(screen.getByTestId('chat-send'));
-    await pause(50);
+    await act(() => send.arrived());
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут. Ворота');
+    send.release();
     await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
     expect(await screen.findByText('Буду через 10 минут')).toBeOnTheScreen();
     expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Буду через 10 минут. Ворота');

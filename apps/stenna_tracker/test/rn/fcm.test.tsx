@@ -10,6 +10,7 @@ import { platform } from '../../src/platform/registry';
 import { chatPushes, type PushData } from '../../src/push/chat_pushes';
 import { CHAT_CHANNEL, FcmService } from '../../src/push/fcm';
 import { bindTestApp, type TestApp, UnreadableSecureStorage } from './support/app_env';
+import { answersIn, homeSettled, nextFrame } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -298,7 +299,7 @@ describe('opening the chat tab', () => {
     const env = bindPush();
     await FcmService.init();
     render(<StennaTrackerApp />);
-    await screen.findByTestId('home-title-bar');
+    await homeSettled();
     return { app, env };
   }
 
@@ -309,6 +310,7 @@ describe('opening the chat tab', () => {
     const [shown] = [...env.local.shown.keys()];
     await act(async () => env.local.tap(shown ?? -1));
     await waitFor(() => expect(routes()).toEqual(['Home:2']));
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Чат');
     expect(env.local.shown.size).toBe(0);
   });
@@ -316,10 +318,12 @@ describe('opening the chat tab', () => {
   test('an opened chat push opens the chat tab; one of another kind changes nothing', async () => {
     const { env } = await homeShown();
     await act(() => env.push.open({ data: { kind: 'task' }, notification: { title: 'Задание' } }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // What opening the chat tab would start has run by then.
+    await nextFrame();
     expect(routes()).toEqual(['Bootstrap']);
     await act(() => env.push.open(chatPush('Диспетчер', 'Привет')));
     await waitFor(() => expect(routes()).toEqual(['Home:2']));
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Чат');
   });
 
@@ -333,9 +337,11 @@ describe('opening the chat tab', () => {
     env.push.initialMessage = { data, notification: { title: 'x' } };
     await FcmService.init();
     render(<StennaTrackerApp />);
-    await screen.findByTestId('home-title-bar');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await homeSettled();
+    // The launch push is looked at after the first frame.
+    await nextFrame();
     await waitFor(() => expect(routes()).toEqual(expected));
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent(title);
   });
 
@@ -346,8 +352,8 @@ describe('opening the chat tab', () => {
     // The background tap waiting at start-up reaches the service as it is initialised.
     env.local.settings?.onTap('chat');
     render(<StennaTrackerApp />);
-    await screen.findByTestId('home-title-bar');
     await waitFor(() => expect(routes()).toEqual(['Home:2']));
+    await homeSettled();
     expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Чат');
   });
 
@@ -358,6 +364,7 @@ describe('opening the chat tab', () => {
     const before = polls();
     await act(() => env.push.deliver({ data: { kind: 'chat' } }));
     await waitFor(() => expect(polls()).toBe(before + 1));
+    await answersIn();
     expect(env.local.shown.size).toBe(0);
   });
 

@@ -125,9 +125,12 @@ describe('the photo tab', () => {
 
     await pickFromGallery();
     expect(screen.getByTestId('photo-status')).toHaveTextContent('Фото отправлено');
-    sim().setFault('upload_photo', { delayMs: 200, times: 1 });
+    const upload = sim().hold('upload_photo', { times: 1 });
     send();
     expect(screen.queryByTestId('photo-status')).not.toBeOnTheScreen();
+    await act(() => upload.arrived());
+    expect(screen.queryByTestId('photo-status')).not.toBeOnTheScreen();
+    upload.release();
     await waitFor(() => expect(screen.getByTestId('photo-status')).toHaveTextContent('Photo sent'));
   });
 

@@ -9,6 +9,7 @@ import { StennaCredentials } from 'stenna_core';
 
 import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
 import { bindTestApp } from './support/app_env';
+import { homeSettled } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -33,6 +34,6 @@ test('unpaired: the pairing screen comes, and no chat channel was made', async (
 test('paired: the home screen comes', async () => {
   await bindTestApp({ credentials: new StennaCredentials(sim.baseUrl, 'k', 'AB12C') });
   showApp();
-  expect(await screen.findByTestId('home-title-bar')).toBeOnTheScreen();
+  await homeSettled();
   expect(screen.getByTestId('home-title-title-text')).toHaveTextContent('Смена');
 });

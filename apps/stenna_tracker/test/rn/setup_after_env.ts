@@ -1,3 +1,5 @@
+import { format } from 'node:util';
+
 import { configure } from '@testing-library/react-native';
 
 import { bindScreenPlatform } from '../../src/bind_platform';
@@ -14,4 +16,24 @@ jest.setTimeout(60_000);
 beforeEach(() => {
   platform.reset();
   bindScreenPlatform();
+});
+
+// A test fails when anything logs console.error: React's "not wrapped in
+// act(...)" warnings, a failed prop type, an error a component swallowed and
+// logged. The text is still printed where it was logged.
+const errors: string[] = [];
+const printError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  errors.push(format(...args));
+  printError(...args);
+};
+beforeEach(() => {
+  errors.length = 0;
+});
+// Declared after the testing library's own cleanup, so it runs after the unmount.
+afterEach(() => {
+  const logged = errors.splice(0);
+  if (logged.length > 0) {
+    throw new Error(`console.error was called ${logged.length} time(s):\n\n${logged.join('\n\n')}`);
+  }
 });

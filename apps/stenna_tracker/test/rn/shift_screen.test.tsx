@@ -14,6 +14,7 @@ import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { buttonLook } from './support/filled_look';
 import { loopbackFetch } from './support/loopback_fetch';
+import { turns } from './support/settled';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = palette.muted;
@@ -383,7 +384,8 @@ describe('a task that started without credentials', () => {
       show(current);
       if (!shiftOn) {
         expect(await screen.findByText('Смена не активна')).toBeOnTheScreen();
-        await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        // What the screen starts once it has read the state has run by then.
+        await turns();
         expect(screen.getByText('Смена не активна')).toBeOnTheScreen();
         fireEvent.press(screen.getByRole('button', { name: START }));
       }
@@ -536,9 +538,9 @@ describe('SOS', () => {
   ] as const)(
     'credentials without a device id, in %s: the missing id is told in the language',
     async (lang, text) => {
-      env = await running({ withDeviceId: false });
-      await I18n.set(lang, env.preferences);
-      env.location.answer(FIX);
+      const current = (env = await running({ withDeviceId: false }));
+      await act(() => I18n.set(lang, current.preferences));
+      current.location.answer(FIX);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByTestId('sos-send'));
       expect(await screen.findByText(text)).toBeOnTheScreen();

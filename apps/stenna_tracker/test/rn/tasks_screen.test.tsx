@@ -5,6 +5,8 @@ import { StyleSheet } from 'react-native';
 import { I18n } from '../../src/i18n/i18n';
 import { TasksScreen } from '../../src/screens/tasks_screen';
 import { palette } from '../../src/theme/palette';
+import { requestsInFlight } from './support/byte_fetch';
+import { answersIn, nextFrame, turns } from './support/settled';
 import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
 const { sim, env } = withSimulator();
@@ -20,9 +22,9 @@ function pull(): void {
   act(() => list.props.refreshControl.props.onRefresh());
 }
 
-/** The icon's glyph and colour, as drawn. */
-function icon(taskId: number): { glyph: string; color: string } {
-  const node = screen.getByTestId(`task-${taskId}-icon`);
+/** The icon's glyph and colour, once drawn: an icon draws nothing until its font has loaded. */
+async function icon(taskId: number): Promise<{ glyph: string; color: string }> {
+  const node = await screen.findByTestId(`task-${taskId}-icon`);
   return { glyph: [node.props.children].flat().join(''), color: StyleSheet.flatten(node.props.style).color };
 }
 const CLIPBOARD = {
@@ -41,15 +43,10 @@ async function openTasks(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen());
 }
 
-const pause = (ms: number) =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-
-/** Opens a task's menu; it draws its entries once it has measured its anchor. */
+/** Opens a task's menu; it draws its entries once it has measured its anchor, at the next frame. */
 async function openMenu(taskId: number): Promise<void> {
   fireEvent.press(screen.getByTestId(`task-${taskId}-menu`));
-  await pause(0);
+  await nextFrame();
 }
 
 describe('the tasks list', () => {
@@ -69,9 +66,9 @@ describe('the tasks list', () => {
     expect(screen.getAllByTestId(/^task-\d+$/).map((n) => n.props.testID)).toEqual(
       [open, done, other].map((t) => `task-${t.taskId}`),
     );
-    expect(icon(open.taskId)).toEqual(CLIPBOARD);
-    expect(icon(done.taskId)).toEqual(CHECK);
-    expect(icon(other.taskId)).toEqual(CLIPBOARD);
+    expect(await icon(open.taskId)).toEqual(CLIPBOARD);
+    expect(await icon(done.taskId)).toEqual(CHECK);
+    expect(await icon(other.taskId)).toEqual(CLIPBOARD);
     expect(style(`task-${done.taskId}-name`).textDecorationLine).toBe('line-through');
     expect(style(`task-${other.taskId}-name`).textDecorationLine).toBeUndefined();
     expect(screen.getByTestId(`task-${open.taskId}-address`)).toHaveTextContent('ул. Абовяна, 1');
@@ -110,22 +107,20 @@ describe('the tasks list', () => {
   test('while a pull runs the old list stays; an answer overtaken by a newer request is dropped', async () => {
     sim().createTask(IMEI, { name: 'Первое' });
     await openTasks();
-    // The first pull's answer is slow and says "no tasks"; the second is quick.
-    sim().setFault('tasks_list', {
-      delayMs: 300,
-      body: '{"tasks":[]}',
-      contentType: 'application/json',
-      times: 1,
-    });
+    // The first pull's answer says "no tasks" and is held until the second has been drawn.
+    sim().setFault('tasks_list', { body: '{"tasks":[]}', contentType: 'application/json', times: 1 });
+    const first = sim().hold('tasks_list', { times: 1 });
     const before = requestsTo(sim(), 'tasks_list');
     pull();
     expect(screen.getByText('Первое')).toBeOnTheScreen();
     expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen();
+    await act(() => first.arrived());
     sim().createTask(IMEI, { name: 'Второе' });
     pull();
     expect(await screen.findByText('Второе')).toBeOnTheScreen();
-    await waitFor(() => expect(requestsTo(sim(), 'tasks_list')).toBe(before + 2));
-    await pause(50);
+    first.release();
+    await answersIn();
+    expect(requestsTo(sim(), 'tasks_list')).toBe(before + 2);
     expect(screen.getByText('Первое')).toBeOnTheScreen();
     expect(screen.queryByTestId('tasks-empty')).not.toBeOnTheScreen();
   });
@@ -273,7 +268,7 @@ describe('marking a task done', () => {
     await openMenu(task.taskId);
     fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
     expect(await screen.findByText('Задание отмечено выполненным')).toBeOnTheScreen();
-    await waitFor(() => expect(icon(task.taskId)).toEqual(CHECK));
+    await waitFor(async () => expect(await icon(task.taskId)).toEqual(CHECK));
     expect(sim().state.tasks[0]?.delivered).toBe(1);
   });
 
@@ -292,7 +287,8 @@ describe('marking a task done', () => {
     await openMenu(task.taskId);
     fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
     await waitFor(() => expect(requestsTo(sim(), 'task_complete')).toBe(2));
-    await pause(50);
+    // The failure has reached the screen once no request is on the way.
+    await answersIn();
     expect(screen.queryByText('Не удалось')).not.toBeOnTheScreen();
     expect(screen.queryByText('Задание отмечено выполненным')).not.toBeOnTheScreen();
     expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
@@ -318,13 +314,17 @@ describe('marking a task done', () => {
   test('an answer that arrives after the screen has gone is dropped', async () => {
     const task = sim().createTask(IMEI, { name: 'Склад 3' });
     await openTasks();
-    sim().setFault('task_complete', { delayMs: 200, times: 1 });
+    const complete = sim().hold('task_complete', { times: 1 });
     await openMenu(task.taskId);
     fireEvent.press(screen.getByTestId(`task-${task.taskId}-done`));
     const lists = requestsTo(sim(), 'tasks_list');
+    await act(() => complete.arrived());
     screen.unmount();
-    await waitFor(() => expect(requestsTo(sim(), 'task_complete')).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requestsTo(sim(), 'tasks_list')).toBe(lists);
+    complete.release();
+    // A reload that the answer started would be on the way, and then answered.
+    await waitFor(() => expect(requestsInFlight()).toBe(0));
+    await turns();
+    await waitFor(() => expect(requestsInFlight()).toBe(0));
+    expect([requestsTo(sim(), 'task_complete'), requestsTo(sim(), 'tasks_list')]).toEqual([1, lists]);
   });
 });

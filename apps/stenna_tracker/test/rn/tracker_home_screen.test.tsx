@@ -10,6 +10,7 @@ import { NodeForegroundService } from '../../src/platform/foreground_service/nod
 import { MemoryPermissions } from '../../src/platform/permissions/memory';
 import { platform } from '../../src/platform/registry';
 import { chatPushes } from '../../src/push/chat_pushes';
+import { REFRESH_MS } from '../../src/screens/shift_actions';
 import { USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_screen';
 import {
   FGS_CHANNEL,
@@ -17,6 +18,7 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
+import { answersIn, homeSettled, turns } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -69,10 +71,11 @@ async function openHome(options: HomeOptions = {}): Promise<TestApp> {
   platform.bind({ permissions: new MemoryPermissions() });
   if (options.shiftOn === true) await app.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   render(<StennaTrackerApp />);
-  await screen.findByTestId('home-title-bar');
+  await homeSettled();
   if (options.initialTab !== undefined) {
     const initialTab = options.initialTab;
     act(() => resetToHome({ credentials, initialTab }));
+    await homeSettled();
   }
   return app;
 }
@@ -88,9 +91,10 @@ describe('the home screen', () => {
       resetToHome({ credentials: new StennaCredentials('b', 'k', 'AB12C'), initialTab });
     });
     expect(title()).toHaveTextContent(label);
+    await homeSettled();
     // Every tab's own screen is mounted, not only the selected one.
     for (const id of ['shift-card', 'tasks-screen', 'chat-screen', 'photo-screen', 'settings-screen']) {
-      expect(await screen.findByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeOnTheScreen();
     }
   });
 
@@ -180,6 +184,8 @@ describe('the home screen', () => {
     class WatchedRunner extends NodeForegroundService {
       readonly calls: string[] = [];
       hold: Promise<void> | undefined;
+      /** Times the screens asked whether the service runs (each refresh of the shift screen asks). */
+      asked = 0;
       constructor() {
         // No repeat events: only the screens' side matters here.
         super({ every: () => ({ cancel: () => undefined }) });
@@ -196,30 +202,39 @@ describe('the home screen', () => {
         this.calls.push('stop');
         return super.stopService();
       }
+      override async isRunningService(): Promise<boolean> {
+        this.asked += 1;
+        return super.isRunningService();
+      }
     }
-    /** Erasing the credentials takes longer than one refresh of the shift screen. */
-    class SlowErase extends MemorySecureStorage {
+    /** Erasing the credentials waits until the test lets it go on. */
+    class HeldErase extends MemorySecureStorage {
+      release: () => void = () => undefined;
+      private readonly released = new Promise<void>((resolve) => (this.release = resolve));
       override async delete(key: string): Promise<void> {
-        if (key === 'stenna.baseUrl') await new Promise((resolve) => setTimeout(resolve, 2_500));
+        if (key === 'stenna.baseUrl') await this.released;
         return super.delete(key);
       }
     }
 
     test('a refresh between the stop and the erase restarts nothing', async () => {
       const runner = new WatchedRunner();
-      const app = await openHome({ runner, secureStorage: new SlowErase(), shiftOn: true });
-      await waitFor(
-        async () =>
-          expect([runner.calls, await runner.isRunningService()]).toEqual([
-            ['start Перезапуск...', 'started'],
-            true,
-          ]),
-        { timeout: 3_000 },
+      const erase = new HeldErase();
+      const app = await openHome({ runner, secureStorage: erase, shiftOn: true });
+      await waitFor(async () =>
+        expect([runner.calls, await runner.isRunningService()]).toEqual([
+          ['start Перезапуск...', 'started'],
+          true,
+        ]),
       );
       fireEvent.press(screen.getByTestId('home-logout'));
-      expect(
-        await screen.findByText('Это устройство ещё не привязано', {}, { timeout: 6_000 }),
-      ).toBeOnTheScreen();
+      await waitFor(() => expect(runner.calls).toContain('stop'));
+      // The shift screen refreshes while the erase is held: it finds the service stopped and the shift on.
+      const askedAtStop = runner.asked;
+      await waitFor(() => expect(runner.asked).toBeGreaterThan(askedAtStop), { timeout: 3 * REFRESH_MS });
+      await turns();
+      erase.release();
+      expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
       expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
       expect(await runner.isRunningService()).toBe(false);
       expect(await app.store().load()).toBeUndefined();
@@ -233,7 +248,8 @@ describe('the home screen', () => {
       const app = await openHome({ runner, shiftOn: true });
       await waitFor(() => expect(runner.calls).toEqual(['start Перезапуск...']));
       fireEvent.press(screen.getByTestId('home-logout'));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      // Whatever logout does before the restart under way has ended runs within these turns.
+      await turns();
       release();
       expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
       expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
@@ -256,17 +272,13 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByTestId('home-logout'));
     await waitFor(() => expect(runner.stops).toBe(1));
     // Whatever logout would do after the stop runs within these turns.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await turns();
     expect(screen.getByTestId('home-title-bar')).toBeOnTheScreen();
     expect((await app.store().load())?.imei).toBe('AB12C');
   });
 });
 
 describe('news on other tabs', () => {
-  const pause = (ms: number) =>
-    act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    });
   const listRequests = () => sim.state.requests.filter((r) => r.endpoint === 'tasks_list').length;
   /** The number on the chat tab, or undefined when it shows none. */
   const chatBadge = () =>
@@ -284,7 +296,8 @@ describe('news on other tabs', () => {
     const task = sim.createTask('AB12C', { name: 'Склад 3' });
     pressTab('chat');
     pressTab('settings');
-    await pause(200);
+    // A request these presses started would be answered, and counted, by then.
+    await answersIn();
     expect(listRequests()).toBe(atStart);
     expect(screen.getByTestId('tasks-empty', { includeHiddenElements: true })).toBeTruthy();
 
@@ -293,7 +306,7 @@ describe('news on other tabs', () => {
     expect(listRequests()).toBe(atStart + 1);
     // Pressing the tab that is already shown does not read it again.
     pressTab('tasks');
-    await pause(200);
+    await answersIn();
     expect(listRequests()).toBe(atStart + 1);
     sim.state.tasks.length = 0;
   });
@@ -324,8 +337,10 @@ describe('news on other tabs', () => {
     act(() => chatPushes.emit({ kind: 'chat' }));
     await waitFor(() => expect(chatBadge()).toBe('2'));
     // A poll that brings nothing new adds nothing.
+    const polls = sim.state.requests.filter((r) => r.endpoint === 'chat_poll').length;
     act(() => chatPushes.emit({ kind: 'chat' }));
-    await pause(200);
+    await answersIn();
+    expect(sim.state.requests.filter((r) => r.endpoint === 'chat_poll')).toHaveLength(polls + 1);
     expect(chatBadge()).toBe('2');
 
     pressTab('chat');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
+import { type DispatchSim, type HeldAnswers, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
   MapTextStore,
@@ -32,6 +32,7 @@ import { type ShiftStatus, shiftStatus, type ShiftWarning } from '../../src/trac
 import { SOS_ALARMS_KEY } from '../../src/tracking/sos_alarms';
 import { SOS_RECORD_KEY, SosRecordStore } from '../../src/tracking/sos_record';
 import { TrackerTaskHandler } from '../../src/tracking/tracker_handler';
+import { FakeTime } from '../support/fake_time';
 import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
 
@@ -123,6 +124,9 @@ async function shift(options: { location?: LocationProvider } = {}) {
   );
   const clock = { t: T0, nowMs: () => clock.t };
   const location = new MemoryLocationProvider();
+  // The reports' time limits run only when a beat moves them on.
+  const limits = new FakeTime(T0);
+  let unanswered: HeldAnswers | undefined;
   let n = 0;
 
   async function process() {
@@ -142,8 +146,7 @@ async function shift(options: { location?: LocationProvider } = {}) {
       runner,
       credentials: new CredentialsStore({ secureStorage: secure, preferences: prefs }),
       preferences: prefs,
-      createApi: (baseUrl, apiKey) =>
-        new StennaApi(baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+      createApi: (baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, { timers: limits }),
     });
     const started = await runner.startService({
       serviceTypes: ['location'],
@@ -165,8 +168,22 @@ async function shift(options: { location?: LocationProvider } = {}) {
     async beat(): Promise<void> {
       clock.t += BEAT_MS;
       location.answer(fix(n++, { timestampMs: clock.t }));
+      const held = unanswered?.count ?? 0;
       for (const tick of [...s.ticks]) tick();
+      if (unanswered !== undefined) {
+        // Its report gets no answer: the time limit ends it.
+        await unanswered.arrived(held + 1);
+        await limits.advance(StennaApi.connectTimeoutMs + StennaApi.receiveTimeoutMs);
+      }
       await s.runner.settled();
+    },
+    /** From now on no report is answered (each beat's report waits out its time limit), until `answerAgain`. */
+    leaveUnanswered(): void {
+      unanswered = sim.hold('api_loc');
+    },
+    answerAgain(): void {
+      unanswered?.release();
+      unanswered = undefined;
     },
     /** The worker confirms an SOS: the screen records it, then tells the task. */
     async raiseSos(): Promise<number> {
@@ -200,6 +217,8 @@ async function shift(options: { location?: LocationProvider } = {}) {
   };
   return s;
 }
+
+type Shift = Awaited<ReturnType<typeof shift>>;
 
 /** The SOS reports the server has received, by the fix time they carry. */
 const sosReports = (): string[] => sim.state.reports.filter((r) => r.sos).map((r) => r.dt);
@@ -257,7 +276,7 @@ describe('what the task records for the shift card', () => {
   // How the reports fail, the outcome the task records, what the card says once it has lasted, and how it ends.
   const failures: Array<{
     name: string;
-    inject: () => void;
+    inject: (s: Shift) => void;
     outcome: ReportEnd;
     warning: (ageMs: number) => ShiftWarning;
     /** By when the card must tell, counted from the fault. */
@@ -311,7 +330,7 @@ describe('what the task records for the shift card', () => {
     },
     {
       name: 'no answer within the time limit',
-      inject: () => sim.setFault('api_loc', { delayMs: 2_000 }),
+      inject: (s) => s.leaveUnanswered(),
       outcome: { kind: 'no_answer', status: undefined },
       warning: (ageMs) => ({ kind: 'unreachable', ageMs }),
       withinMs: 120_000,
@@ -324,7 +343,7 @@ describe('what the task records for the shift card', () => {
       await s.beat();
       let writes = 0;
       s.prefs.afterWrite = (key) => void (key === REPORT_OUTCOME_KEY && (writes += 1));
-      inject();
+      inject(s);
       const faultAt = s.clock.t;
       let told: ShiftWarning[] = [];
       while (told.length === 0 && s.clock.t - faultAt < 10 * 60_000) {
@@ -340,6 +359,7 @@ describe('what the task records for the shift card', () => {
       assert.equal(writes, 1, 'written when it changed, not at every attempt');
       if (!recovers) return;
       sim.clearFaults();
+      s.answerAgain();
       await s.beat();
       assert.equal(await new LocationQueue(s.screens).size(), 0);
       assert.deepEqual((await s.status()).warnings, []);

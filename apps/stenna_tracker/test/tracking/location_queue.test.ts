@@ -128,9 +128,21 @@ describe('LocationQueue', () => {
       await prefs.setString(QUEUE_KEY, JSON.stringify(all.slice(0, QUEUE_LIMIT).map((p) => p.toJson())));
       await queue.peek(); // this context now holds the text, as the task does
       await queue.push(all[QUEUE_LIMIT] as QueuedPoint);
-      const expected = JSON.stringify(all.filter((_, i) => stays(i)).map((p) => p.toJson()));
+      const kept = all.filter((_, i) => stays(i));
+      const expected = JSON.stringify(kept.map((p) => p.toJson()));
       assert.equal(await prefs.getString(QUEUE_KEY), expected);
       assert.equal(await new LocationQueue(new TextStorePreferences(prefs.texts)).size(), QUEUE_LIMIT);
+      // The trimming queue's own next reads come from what it holds since its write.
+      assert.deepEqual(
+        [await queue.size(), (await queue.peek())?.toJson()],
+        [QUEUE_LIMIT, kept[0]?.toJson()],
+      );
+      assert.equal(await queue.popSent(kept[0] as QueuedPoint), true);
+      assert.deepEqual(
+        [await queue.size(), (await queue.peek())?.toJson()],
+        [QUEUE_LIMIT - 1, kept[1]?.toJson()],
+      );
+      assert.equal(await prefs.getString(QUEUE_KEY), JSON.stringify(kept.slice(1).map((p) => p.toJson())));
     });
   }
 

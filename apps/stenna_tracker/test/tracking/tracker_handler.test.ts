@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
   CredentialsStore,
+  type LocationReport,
   MapTextStore,
   MemorySecureStorage,
   StennaApi,
@@ -18,7 +19,7 @@ import { NodeForegroundService } from '../../src/platform/foreground_service/nod
 import type { PositionFix } from '../../src/platform/location/contract';
 import { type LocationProvider } from '../../src/platform/location/contract';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
-import { drainClaimed } from '../../src/tracking/drain_lock';
+import { drainClaimed, drainEnded } from '../../src/tracking/drain_lock';
 import {
   FGS_CHANNEL,
   FGS_OTHER_OPTIONS,
@@ -28,7 +29,13 @@ import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { QUEUE_KEY, QUEUE_LIMIT, QUEUE_REVISION_KEY } from '../../src/tracking/queue/queue_keys';
 import { type QueuedPointJson } from '../../src/tracking/queue/queued_point';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
-import { TEXT_NOT_STORED, TEXT_STORE_FAILED, TrackerTaskHandler } from '../../src/tracking/tracker_handler';
+import {
+  TEXT_NO_FIX,
+  TEXT_NOT_STORED,
+  TEXT_STORE_FAILED,
+  TrackerTaskHandler,
+} from '../../src/tracking/tracker_handler';
+import { FakeTime } from '../support/fake_time';
 import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
 
@@ -39,8 +46,6 @@ const T0 = FIX_T0;
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The shared text store as a failing disk shows it: reads and writes that a
@@ -54,8 +59,11 @@ class Disk implements TextStore {
   failRead: ((key: string) => boolean) | undefined;
   /** Runs before every write that is let through. */
   beforeWrite: ((key: string) => void) | undefined;
+  /** Runs at every read, before it is answered. */
+  onRead: ((key: string) => void) | undefined;
 
   get(key: string): string | undefined {
+    this.onRead?.(key);
     if (this.failRead?.(key) === true) throw new Error(`EIO: read of ${key}`);
     return this.texts.get(key);
   }
@@ -96,6 +104,10 @@ interface Rig {
   screens: TextStorePreferences;
   disk: Disk;
   apiKey: string;
+  /** The timers of the reports' time limits: they run only when the test moves them on. */
+  limits: FakeTime;
+  /** Waits until every report sent so far has its answer (or failure), and what it started has run. */
+  reportsEnded(): Promise<void>;
 }
 
 async function rig(
@@ -119,14 +131,25 @@ async function rig(
   const battery = new MemoryBattery(85);
   const runner = new NodeForegroundService({ every: () => ({ cancel: () => undefined }) });
   runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
+  const limits = new FakeTime(T0);
+  const reports = new Set<Promise<boolean>>();
+  /** The client as the task makes it, its reports watched so that a test can wait for their answers. */
+  class WatchedApi extends StennaApi {
+    override sendLocation(report: LocationReport): Promise<boolean> {
+      const sent = super.sendLocation(report);
+      reports.add(sent);
+      const done = (): void => void reports.delete(sent);
+      sent.then(done, done);
+      return sent;
+    }
+  }
   const services = {
     location: locationService,
     battery,
     runner,
     credentials,
     preferences: prefs,
-    createApi: (baseUrl: string, apiKey: string) =>
-      new StennaApi(baseUrl, apiKey, { connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+    createApi: (baseUrl: string, apiKey: string) => new WatchedApi(baseUrl, apiKey, { timers: limits }),
   };
   const handler = new TrackerTaskHandler({ ...services, clock });
   const start = async (): Promise<void> => {
@@ -150,6 +173,11 @@ async function rig(
     screens: new TextStorePreferences(store),
     disk: store,
     apiKey: device.apiKey,
+    limits,
+    reportsEnded: async () => {
+      while (reports.size > 0) await Promise.allSettled([...reports]);
+      await settle();
+    },
   };
 }
 
@@ -167,10 +195,13 @@ async function restart(r: Rig): Promise<TrackerTaskHandler> {
   return next;
 }
 
-/** Waits until no drain works on the queue and it is empty (or `limitMs` passed). */
-async function drained(queue: LocationQueue, limitMs = 5_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end && (drainClaimed(queue.store) || (await queue.size()) > 0)) await sleep(5);
+/** Waits until no drain works on the queue. */
+async function drained(queue: LocationQueue): Promise<void> {
+  for (;;) {
+    const running = drainEnded(queue.store);
+    if (running === undefined) return;
+    await running;
+  }
 }
 
 const received = (): number[] => sim.state.reports.map((r) => r.lat);
@@ -237,19 +268,32 @@ describe('TrackerTaskHandler', () => {
     assert.equal(handler.sentCount, 10);
   });
 
-  const faults: Array<[string, () => void | Promise<void>]> = [
+  // How the report fails, and what the test does while it is on the way.
+  const faults: Array<[string, (r: Rig) => (() => Promise<void>) | void]> = [
     ['a body other than OK', () => sim.setFault('api_loc', { body: 'ERR db' })],
     ['status 500', () => sim.setFault('api_loc', { status: 500, body: 'OK' })],
     ['a dropped connection', () => sim.setFault('api_loc', { drop: true })],
-    ['no answer within the time limit', () => sim.setFault('api_loc', { delayMs: 2_000 })],
+    [
+      'no answer within the time limit',
+      (r) => {
+        const held = sim.hold('api_loc');
+        return async () => {
+          await held.arrived();
+          await r.limits.advance(StennaApi.connectTimeoutMs + StennaApi.receiveTimeoutMs);
+        };
+      },
+    ],
   ];
   for (const [name, inject] of faults) {
     it(`keeps the point at the head on ${name} and sends it at the next event`, async () => {
-      const { handler, runner, location, queue, clock } = await rig();
+      const r = await rig();
+      const { handler, runner, location, queue, clock } = r;
       await runner.settled();
-      await inject();
+      const whileSent = inject(r);
       location.answer(fix(0));
-      await handler.onRepeatEvent();
+      const event = handler.onRepeatEvent();
+      await whileSent?.();
+      await event;
       await settle();
       assert.equal(handler.sentCount, 0);
       assert.equal(await queue.size(), 1);
@@ -286,9 +330,12 @@ describe('TrackerTaskHandler', () => {
     await runner.settled();
     await settle();
     for (let i = 0; i < 5; i++) await queue.push(point(i));
-    sim.setFault('api_loc', { delayMs: 30 });
-    await Promise.all([handler._flush(), handler._flush(), handler._flush()]);
-    while ((await queue.size()) > 0) await settle();
+    const held = sim.hold('api_loc', { times: 1 });
+    const flushes = Promise.all([handler._flush(), handler._flush(), handler._flush()]);
+    await held.arrived();
+    held.release();
+    await flushes;
+    assert.equal(await queue.size(), 0);
     assert.deepEqual(
       received(),
       Array.from({ length: 5 }, (_, i) => point(i).lat),
@@ -517,11 +564,14 @@ describe('TrackerTaskHandler: no point lost', () => {
   it('lets one drain at a time work on a queue, whichever handler asks', async () => {
     const r = await rig({ startLater: true });
     for (let i = 0; i < 5; i++) await r.queue.push(point(i));
-    sim.setFault('api_loc', { delayMs: 30 });
+    const held = sim.hold('api_loc', { times: 1 });
     // A second handler over the same stores in the same runtime, never destroyed.
     const other = new TrackerTaskHandler({ ...r.services, clock: r.clock });
     await Promise.all([r.handler.onStart(), other.onStart()]);
-    await Promise.all([r.handler._flush(), other._flush()]);
+    await held.arrived();
+    const flushes = Promise.all([r.handler._flush(), other._flush()]);
+    held.release();
+    await flushes;
     await drained(r.queue);
     assert.deepEqual(
       received(),
@@ -534,13 +584,23 @@ describe('TrackerTaskHandler: no point lost', () => {
     const r = await rig({ startLater: true });
     for (let i = 0; i < 5; i++) await r.queue.push(point(i));
     // The first report is refused: the drain of the other handler ends with all five left.
-    sim.setFault('api_loc', { status: 500, body: 'busy', delayMs: 50, times: 1 });
+    sim.setFault('api_loc', { status: 500, body: 'busy', times: 1 });
+    const held = sim.hold('api_loc', { times: 1 });
     const other = new TrackerTaskHandler({ ...r.services, clock: r.clock });
     await other.onStart(); // its drain holds the queue from here
+    await held.arrived();
     assert.equal(drainClaimed(r.queue.store), true);
     r.handler.api = new StennaApi(sim.baseUrl, r.apiKey);
     r.handler.imei = IMEI;
-    assert.equal(await r.handler.drainQueue(), true);
+    const draining = r.handler.drainQueue();
+    await settle();
+    assert.deepEqual(
+      [received(), await r.queue.size()],
+      [[], 5],
+      'nothing sent while the other drain holds the queue',
+    );
+    held.release();
+    assert.equal(await draining, true);
     assert.deepEqual(
       [received(), await r.queue.size(), drainClaimed(r.queue.store)],
       [Array.from({ length: 5 }, (_, i) => point(i).lat), 0, false],
@@ -551,13 +611,15 @@ describe('TrackerTaskHandler: no point lost', () => {
   it('loses nothing when the service stops and starts while a drain is sending', async () => {
     const r = await rig({ startLater: true });
     for (let i = 0; i < 5; i++) await r.queue.push(point(i));
-    sim.setFault('api_loc', { delayMs: 100 });
+    const held = sim.hold('api_loc');
     await r.runner.start();
-    await sleep(30); // the first report is on the way
+    await held.arrived(); // the old handler's first report is on the way
     const next = await restart(r);
+    await held.arrived(2); // and the new handler's
+    held.release();
     await r.runner.settled();
     await drained(r.queue);
-    await sleep(150); // whatever the old handler still had on the way lands
+    await r.reportsEnded();
     const got = received();
     const all = Array.from({ length: 5 }, (_, i) => point(i).lat);
     assert.deepEqual([...new Set(got)], all, 'every point, in order');
@@ -574,29 +636,86 @@ describe('TrackerTaskHandler: no point lost', () => {
 
   it('sends, stores and shows nothing once destroyed', async () => {
     let release: (fix: PositionFix) => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const fixAsked = new Promise<void>((resolve) => (asked = resolve));
     const location: LocationProvider = {
-      getCurrentPosition: () => new Promise<PositionFix>((resolve) => (release = resolve)),
+      getCurrentPosition: () =>
+        new Promise<PositionFix>((resolve) => {
+          release = resolve;
+          asked();
+        }),
       isLocationServiceEnabled: async () => true,
     };
     const r = await rig({ startLater: true, location });
     await r.queue.push(point(0));
     await r.queue.push(point(1));
-    sim.setFault('api_loc', { delayMs: 150 });
+    const held = sim.hold('api_loc');
     await r.runner.start();
-    const event = r.handler.onRepeatEvent(); // waits for its fix
-    await sleep(30); // point 0 is on the way
+    await r.runner.settled(); // the start is done: the task has its client
+    await held.arrived(); // the start's drain has point 0 on the way
+    const event = r.handler.onRepeatEvent();
+    await fixAsked; // the event waits for its fix
     await r.runner.stopService();
+    await r.runner.settled(); // the stop is done
     const before = new Map(r.disk.texts.entries);
     const shown = [...r.runner.notifications];
     // After a logout and pairing again the next start would find these; the old handler must not.
     release(fix(5));
+    held.release();
     await event;
-    await sleep(250);
+    await r.reportsEnded();
     await r.runner.settled();
     assert.deepEqual(received(), [point(0).lat], 'only the report already on the way');
     assert.deepEqual(new Map(r.disk.texts.entries), before, 'no push, pop or write');
     assert.deepEqual(r.runner.notifications, shown);
     assert.equal(r.handler.sentCount, 0);
+  });
+
+  it('a stop while the drain reads the head sends nothing', async () => {
+    const r = await rig({ startLater: true });
+    await r.queue.push(point(0));
+    // The stop comes while the start's drain reads the queue.
+    r.disk.onRead = (key) => {
+      if (key !== QUEUE_REVISION_KEY || !drainClaimed(r.queue.store)) return;
+      r.disk.onRead = undefined;
+      void r.runner.stopService();
+    };
+    await r.runner.start();
+    await r.runner.settled();
+    await drained(r.queue);
+    await r.reportsEnded();
+    assert.equal(r.disk.onRead, undefined, 'the stop came during the drain');
+    assert.deepEqual([received(), await r.queue.size(), r.handler.sentCount], [[], 1, 0]);
+  });
+
+  it('a status line whose queue length comes after the stop is not shown over the next start', async () => {
+    const r = await rig();
+    await r.runner.settled();
+    await drained(r.queue);
+    await settle();
+    const next = new TrackerTaskHandler({ ...r.services, clock: r.clock });
+    // The event's drain has ended; as the status line reads the queue length, the service stops and starts again.
+    r.disk.onRead = (key) => {
+      if (key !== QUEUE_REVISION_KEY || drainClaimed(r.queue.store)) return;
+      r.disk.onRead = undefined;
+      void r.runner.stopService();
+      void r.runner.startService({
+        serviceTypes: ['location'],
+        notificationTitle: 'Stenna Tracker',
+        notificationText: 'Перезапуск...',
+        callback: () => r.runner.setTaskHandler(next),
+      });
+    };
+    const shown = r.runner.notifications.length;
+    r.location.answer(new Error('timeout'));
+    await r.handler.onRepeatEvent();
+    await r.runner.settled();
+    await settle();
+    assert.equal(r.disk.onRead, undefined, 'the restart came while the line was made');
+    assert.deepEqual(r.runner.notifications.slice(shown), [
+      'Перезапуск...',
+      'Отправлено: 0  •  В буфере: 0  •  —  •  -  •  —назад • старт',
+    ]);
   });
 
   // Whether an "sos" came before the event, and whether one came while its point was written.
@@ -634,13 +753,14 @@ describe('TrackerTaskHandler: no point lost', () => {
     const full = Array.from({ length: QUEUE_LIMIT }, (_, i) => point(i, { sos: false }));
     await r.screens.setString(QUEUE_KEY, JSON.stringify(full.map((p) => p.toJson())));
     await r.screens.remove(QUEUE_REVISION_KEY);
-    sim.setFault('api_loc', { delayMs: 200, times: 1 });
+    const held = sim.hold('api_loc', { times: 1 });
     await r.runner.start();
-    await sleep(50); // point 0 is on the way; the next reports are refused
+    await held.arrived(); // point 0 is on the way; the next reports are refused
     sim.setFault('api_loc', { status: 500, body: 'busy' });
     r.location.answer(fix(0));
     await r.handler.onRepeatEvent(); // its push drops point 0, the oldest
-    await drained(r.queue, 1_000);
+    held.release();
+    await drained(r.queue);
     assert.deepEqual(received(), [point(0).lat]);
     assert.equal(r.handler.sentCount, 1);
     assert.equal(await r.queue.size(), QUEUE_LIMIT);
@@ -706,6 +826,65 @@ describe('TrackerTaskHandler: no point lost', () => {
         /^Отправлено: 5  •  В буфере: 0  •  40\.1822, 44\.5035  •  distance  •  0сназад$/,
       );
       assert.equal(await screens.getStored('tracker.queue.v1.corrupt'), undefined);
+    });
+  }
+
+  // Which queue operation of the drain fails (once), and what the server has received by then.
+  const drainFaults: Array<[string, (disk: Disk) => void, number[]]> = [
+    [
+      'the read of the head',
+      (disk) => {
+        let failed = false;
+        disk.failRead = (key) => key === QUEUE_REVISION_KEY && !failed && (failed = true);
+      },
+      [],
+    ],
+    [
+      'the removal of the point sent',
+      (disk) => {
+        let failed = false;
+        disk.refuse = (key) => key === QUEUE_KEY && !failed && (failed = true);
+      },
+      [1],
+    ],
+  ];
+  for (const [name, fail, deliveredFirst] of drainFaults) {
+    it(`shows the store warning when ${name} fails during the drain, and loses and repeats nothing`, async () => {
+      const { handler, runner, location, clock, disk, queue } = await rig();
+      await runner.settled();
+      sim.setFault('api_loc', { status: 500, body: 'down' });
+      for (const i of [1, 2]) {
+        clock.t += 15_000;
+        location.answer(fix(i));
+        await handler.onRepeatEvent();
+      }
+      sim.clearFaults();
+      fail(disk);
+      clock.t += 15_000;
+      location.answer(new Error('timeout'));
+      await handler.onRepeatEvent();
+      await settle();
+      assert.deepEqual(
+        received(),
+        deliveredFirst.map((i) => fix(i).latitude),
+      );
+      assert.equal(
+        runner.notificationText,
+        `Отправлено: ${deliveredFirst.length}  •  В буфере: 2  •  40.1792, 44.5035  •  distance  •  15сназад` +
+          ` • ${TEXT_NO_FIX} • ${TEXT_STORE_FAILED}`,
+      );
+      clock.t += 15_000;
+      location.answer(new Error('timeout'));
+      await handler.onRepeatEvent();
+      await settle();
+      assert.deepEqual(
+        received(),
+        [1, 2].map((i) => fix(i).latitude),
+      );
+      assert.deepEqual(
+        [await queue.size(), runner.notificationText],
+        [0, `Отправлено: 2  •  В буфере: 0  •  40.1792, 44.5035  •  distance  •  30сназад • ${TEXT_NO_FIX}`],
+      );
     });
   }
 
@@ -848,8 +1027,8 @@ describe('TrackerTaskHandler: no point lost', () => {
       r.disk.failRead = (key) => key === QUEUE_REVISION_KEY && reads++ === 0;
       await r.runner.start();
       await r.runner.settled();
+      await drained(r.queue);
       await settle();
-      await sleep(20);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

@@ -15,8 +15,17 @@ function bodyBytes(body: Body): Buffer {
   return Buffer.from(new Uint8Array(body));
 }
 
+/** Requests sent whose answer has not been handed over (nor failed) yet. */
+let inFlight = 0;
+
+/** How many requests of this client are on the way now. */
+export function requestsInFlight(): number {
+  return inFlight;
+}
+
 export function byteFetch(input: string, init: FetchInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
+  inFlight += 1;
+  return new Promise<Response>((resolve, reject) => {
     const url = new URL(input);
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
       reject(new TypeError(`loopback fetch: ${url.hostname} is not a loopback address`));
@@ -60,6 +69,8 @@ export function byteFetch(input: string, init: FetchInit = {}): Promise<Response
     init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
     if (init.body !== undefined) req.write(bodyBytes(init.body));
     req.end();
+  }).finally(() => {
+    inFlight -= 1;
   });
 }
 
