@@ -11,9 +11,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { startDispatchSim } from 'dispatch_sim';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { chromiumPath, freePort } from '../e2e/support/harness';
+import { freePort, launchChromium } from '../e2e/support/harness';
 import { buildWeb, builtFor } from '../tools/dev/build_web';
 import { startWebHost } from '../tools/dev/web_host';
 
@@ -146,15 +146,7 @@ export async function chatBrowserBench(): Promise<ChatBrowserFigures> {
   const port = await benchBuild(dist);
   const sim = await startDispatchSim();
   const web = await startWebHost(dist, sim.origin, port);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     sim.bindDevice(DEVICE);
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'ru-RU' });

@@ -9,9 +9,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startDispatchSim } from 'dispatch_sim';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { chromiumPath, freePort } from '../e2e/support/harness';
+import { freePort, launchChromium } from '../e2e/support/harness';
 import { buildWeb, isBuiltFor } from '../tools/dev/build_web';
 import { startWebHost } from '../tools/dev/web_host';
 
@@ -58,15 +58,7 @@ export async function webLoadBench(): Promise<WebLoadFigures> {
   if (!isBuiltFor({ stennaHost: origin, env: {} }, dist)) buildWeb(origin, {}, { into: dist });
   const sim = await startDispatchSim();
   const web = await startWebHost(dist, sim.origin, port);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
     const cold = await visit(context, `${origin}/`);

@@ -31,6 +31,21 @@ export function chromiumPath(): string {
 }
 
 /** A port on the loopback interface that nothing listens on now. */
+/** Debian's chromium, headless, without the background traffic that this closed network refuses. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -77,17 +92,7 @@ export async function startHarness(): Promise<Harness> {
   if (run === undefined || !isBuiltFor(target)) buildWeb(origin, E2E_BUILD_ENV, { label: target.label });
   const sim = await startDispatchSim({ port: 0 });
   const web = await startWebHost(distDir, sim.origin, port);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'ru-RU' });
   const page = await context.newPage();
   return {
