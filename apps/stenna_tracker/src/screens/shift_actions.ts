@@ -5,7 +5,7 @@
  * No React Native import, so Node tests can use it; the screen hands in what
  * it draws through `ShiftView`.
  */
-import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
+import { type LocationReport, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
 
 import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
@@ -218,10 +218,7 @@ export class ShiftActions {
       // Logout has begun: the screen is on its way out.
       if (started === undefined) return;
       if (started.ok) {
-        await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
-        // A new shift: the card no longer shows the last one's SOS, deliveries and report outcome.
-        await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
-        await new SosRecordStore().clear().catch(() => undefined);
+        await beginShift(preferences, startedMs);
         if (this.view.stillShown()) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
       } else {
@@ -269,6 +266,17 @@ export class ShiftActions {
       noteDirect('failed');
     }
   }
+}
+
+/**
+ * What a shift that the worker has just started records: the shift is on,
+ * and from `startedMs` the card no longer shows the last shift's SOS,
+ * deliveries and report outcome.
+ */
+export async function beginShift(preferences: Preferences, startedMs: number): Promise<void> {
+  await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+  await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
+  await new SosRecordStore(preferences).clear().catch(() => undefined);
 }
 
 /** Credentials without a device id: the direct SOS report cannot name its device. */
