@@ -20,6 +20,7 @@ import {
 } from 'stenna_tracker/headless';
 import {
   beginShift,
+  forgetLastShift,
   MemoryPermissions,
   readShiftStatus,
   REPORT_OUTCOME_KEY,
@@ -393,6 +394,7 @@ export class Shift {
         this.shiftOn = true;
         this.record.shiftAcks = 0;
         this.record.sosBefore = undefined;
+        await forgetLastShift(this.screenPrefs);
         this.restart();
         await beginShift(this.screenPrefs, this.clock.nowMs());
         return;

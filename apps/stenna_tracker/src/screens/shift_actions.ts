@@ -14,7 +14,7 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
-import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_marks';
+import { forgetLastShift, readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
@@ -210,6 +210,8 @@ export class ShiftActions {
       let started: Awaited<ReturnType<ShiftActions['start']>> | undefined;
       const startedMs = platform.get('clock').nowMs();
       try {
+        // No task runs now: what the last shift's task recorded goes before this shift's can come.
+        await forgetLastShift(preferences);
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
         this.view.toast(`Исключение: ${errorMessage(error)}`);
@@ -313,7 +315,6 @@ export async function readShiftStatus(
 ): Promise<ShiftStatus> {
   const prefs = platform.get('preferences');
   const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
-  const shiftStarted = await prefs.getInt(SHIFT_STARTED_DT_KEY).catch(() => undefined);
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
@@ -325,7 +326,6 @@ export async function readShiftStatus(
     oldestWaitingMs,
     marks,
     startAskedMs: startAsked.current,
-    shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
   };
   const status = shiftStatus(input);

@@ -3,7 +3,7 @@ import type { Preferences } from 'stenna_core';
 import type { Clock } from '../platform/clock';
 import { QUEUE_KEY } from './queue/queue_keys';
 import { QueuedPoint } from './queue/queued_point';
-import { readReportOutcome, type ReportOutcome } from './report_outcome';
+import { readReportOutcome, REPORT_OUTCOME_KEY, type ReportOutcome } from './report_outcome';
 
 /** Wall-clock moment of the task's last start, ms since the epoch. */
 export const STARTED_DT_KEY = 'tracker.started_dt';
@@ -125,6 +125,20 @@ export class DeliveryMarks {
     if (this.closed) return this.chain;
     this.chain = this.chain.then(write).catch(() => undefined);
     return this.chain;
+  }
+}
+
+/**
+ * A new shift starts with nothing delivered: the shift screen removes the
+ * last shift's acknowledgement moment, report outcome and acknowledged alarm
+ * before it starts the service, so that the card never has to tell this
+ * shift's marks from the last one's by comparing moments of a clock that can
+ * be set back. A failed removal is dropped (the card then shows the last
+ * shift's marks until the task writes its own).
+ */
+export async function forgetLastShift(prefs: Preferences): Promise<void> {
+  for (const key of [LAST_ACK_DT_KEY, REPORT_OUTCOME_KEY, SOS_ACKED_ALARM_DT_KEY]) {
+    await prefs.remove(key).catch(() => undefined);
   }
 }
 

@@ -31,8 +31,6 @@ export interface ShiftStatusInput {
   marks: DeliveryMarksRecord;
   /** When this screen last asked the runner to start the service. */
   startAskedMs: number | undefined;
-  /** When the worker started this shift; what the task recorded before it belongs to an earlier shift. */
-  shiftStartedMs: number | undefined;
   sos: SosRecord | undefined;
   /** Read while the shift is on; undefined counts as granted. */
   location?: LocationAccess;
@@ -90,13 +88,13 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
   const { nowMs, marks } = input;
   const age = (since: number): number => Math.max(0, nowMs - since);
   const shiftOn = input.running || input.wantsRunning;
-  // Marks of an earlier shift say nothing about this one.
-  const thisShift = (ms: number | undefined): ms is number =>
-    ms !== undefined && (input.shiftStartedMs === undefined || ms >= input.shiftStartedMs);
+  // The shift screen removes the last shift's marks before it starts a shift, so
+  // what is stored is this shift's: no moment is compared with the shift's start.
+  const known = (ms: number | undefined): ms is number => ms !== undefined;
   const warnings: ShiftWarning[] = [];
   let delivery: DeliveryLine | undefined;
   if (shiftOn) {
-    delivery = thisShift(marks.lastAckMs) ? { kind: 'ago', ageMs: age(marks.lastAckMs) } : { kind: 'never' };
+    delivery = known(marks.lastAckMs) ? { kind: 'ago', ageMs: age(marks.lastAckMs) } : { kind: 'never' };
     // A service that has just been asked to start, or has just started, has had no time to beat.
     const alive = latest(marks.lastBeatMs, marks.startedMs, input.startAskedMs);
     const silent = alive !== undefined && age(alive) > BEAT_SILENCE_MS;
@@ -111,7 +109,7 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
     // A silent task's last outcome is old news: the silence is what the worker must hear of.
     const outcome = marks.reportOutcome;
     const told =
-      !silent && outcome !== undefined && thisShift(outcome.sinceMs)
+      !silent && outcome !== undefined
         ? outcomeWarning(outcome, age(outcome.sinceMs))
         : undefined;
     if (told !== undefined) warnings.push(told);

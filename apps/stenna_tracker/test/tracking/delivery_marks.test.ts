@@ -206,7 +206,6 @@ async function shift(options: { location?: LocationProvider } = {}) {
         oldestWaitingMs: await readOldestWaitingMs(screens),
         marks: await readDeliveryMarks(screens),
         startAskedMs: undefined,
-        shiftStartedMs: undefined,
         sos: await new SosRecordStore(screens).load(),
       });
     },

@@ -29,7 +29,6 @@ function input(
     bufferCount: 0,
     oldestWaitingMs: undefined,
     startAskedMs: undefined,
-    shiftStartedMs: undefined,
     sos: undefined,
     ...over,
     marks: { ...MARKS, ...marks },
@@ -196,21 +195,9 @@ describe('shiftStatus', () => {
       { ...OK, warnings: [{ kind: 'silent', ageMs: 2 * MIN }] },
     ],
     [
-      "a new shift: the last shift's delivery and refusal are not shown",
+      'a delivery and a refusal of this shift are shown, whatever the moment the shift began',
       input(
-        { shiftStartedMs: NOW - 10 * S, bufferCount: 1 },
-        {
-          startedMs: NOW - 9 * S,
-          lastAckMs: NOW - 38 * MIN,
-          reportOutcome: { kind: 'refused', status: 403, sinceMs: NOW - 40 * MIN },
-        },
-      ),
-      { ...OK, delivery: { kind: 'never' } },
-    ],
-    [
-      'a shift started 10 min ago: its own delivery and refusal are',
-      input(
-        { shiftStartedMs: NOW - 10 * MIN, bufferCount: 4 },
+        { bufferCount: 4 },
         { lastAckMs: NOW - 2 * MIN, reportOutcome: { kind: 'refused', status: 401, sinceMs: NOW - MIN } },
       ),
       {
