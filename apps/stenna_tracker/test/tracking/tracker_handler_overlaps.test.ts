@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import {
@@ -19,6 +20,7 @@ import {
 } from 'stenna_core';
 
 import { MemoryBattery } from '../../src/platform/battery/memory';
+import type { NotificationUpdate, ServiceResult } from '../../src/platform/foreground_service/contract';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { drainEnded } from '../../src/tracking/drain_lock';
@@ -64,22 +66,39 @@ class Gate {
   }
 }
 
-/** The shared entries as a disk shows them: a write that `refuse` picks fails before it takes effect. */
-class Disk implements TextStore {
-  readonly texts = new MapTextStore();
+/** What happens to one write or removal of the task's process. */
+type WriteFault = 'refused' | 'failed after it took effect' | 'killed before it' | 'killed after it';
+
+/**
+ * The shared entries as the task's process sees them: a write that `refuse`
+ * picks fails before it takes effect; `onWrite`, asked before every write and
+ * removal, may fail it before or after, or end the process there (from then on
+ * it changes nothing).
+ */
+class ProcessView implements TextStore {
   refuse: ((key: string) => boolean) | undefined;
+  onWrite: ((key: string) => WriteFault | undefined) | undefined;
+  private killed = false;
+
+  constructor(private readonly disk: MapTextStore) {}
+
   get(key: string): string | undefined {
-    return this.texts.get(key);
+    return this.disk.get(key);
   }
   set(key: string, text: string): void {
-    if (this.refuse?.(key) === true) throw new Error(`ENOSPC: write of ${key}`);
-    this.texts.set(key, text);
+    this.change(key, () => this.disk.set(key, text));
   }
   delete(key: string): void {
-    this.texts.delete(key);
+    this.change(key, () => this.disk.delete(key));
   }
-  snapshot(): Map<string, string> {
-    return new Map(this.texts.entries);
+  private change(key: string, apply: () => void): void {
+    if (this.killed) throw new Error('the process has been killed');
+    if (this.refuse?.(key) === true) throw new Error(`ENOSPC: write of ${key}`);
+    const fault = this.onWrite?.(key);
+    if (fault === 'killed before it' || fault === 'killed after it') this.killed = true;
+    if (fault === 'refused' || fault === 'killed before it') throw new Error(`EIO: write of ${key}`);
+    apply();
+    if (fault !== undefined) throw new Error(`EIO: after the write of ${key}`);
   }
 }
 
@@ -140,10 +159,25 @@ beforeEach(() => {
   sim.clearReports();
 });
 
-/** One service over a slow disk, against the simulator, on a clock in the test's hand; `start()` starts it. */
+/** A runner whose notification update fails while `failing` says how. */
+class FailingNotification extends NodeForegroundService {
+  failing: 'throws' | 'rejects' | undefined;
+  override updateService(update: NotificationUpdate): Promise<ServiceResult> {
+    if (this.failing === 'throws') throw new Error('no notification manager');
+    if (this.failing === 'rejects') return Promise.reject(new Error('no notification manager'));
+    return super.updateService(update);
+  }
+}
+
+/**
+ * One service over a slow disk, against the simulator, on a clock in the
+ * test's hand; `start()` starts it, and `nextProcess()` starts the one that
+ * follows it over the same entries, as after a stop or a kill.
+ */
 async function rig(options: { baseUrl?: string } = {}) {
-  const disk = new Disk();
-  const prefs = new SlowPrefs(disk);
+  const disk = new MapTextStore();
+  const view = new ProcessView(disk);
+  const prefs = new SlowPrefs(view);
   const screens = new TextStorePreferences(disk);
   const secure = new MemorySecureStorage();
   const device = sim.bindDevice(IMEI);
@@ -152,20 +186,34 @@ async function rig(options: { baseUrl?: string } = {}) {
   );
   const clock = { t: T0, nowMs: () => clock.t };
   const location = new MemoryLocationProvider();
-  const runner = new NodeForegroundService({ every: () => ({ cancel: () => undefined }) });
-  runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
   const limits = new FakeTime(T0);
-  const services = {
+  const runnerOver = (): FailingNotification => {
+    const runner = new FailingNotification({ every: () => ({ cancel: () => undefined }) });
+    runner.init(FGS_CHANNEL, FGS_TASK_OPTIONS, FGS_OTHER_OPTIONS);
+    return runner;
+  };
+  const servicesOver = (over: SlowPrefs | TextStorePreferences, runner: NodeForegroundService) => ({
     location,
     battery: new MemoryBattery(85),
     runner,
-    credentials: new CredentialsStore({ secureStorage: secure, preferences: prefs }),
-    preferences: prefs,
+    credentials: new CredentialsStore({ secureStorage: secure, preferences: over }),
+    preferences: over,
     clock,
     createApi: (baseUrl: string, apiKey: string) => new StennaApi(baseUrl, apiKey, { timers: limits }),
-  };
+  });
+  const runner = runnerOver();
+  const services = servicesOver(prefs, runner);
   const handler = new TrackerTaskHandler(services);
   const queue = new LocationQueue(screens);
+  const startOn = async (on: NodeForegroundService, task: TrackerTaskHandler): Promise<void> => {
+    const started = await on.startService({
+      serviceTypes: ['location'],
+      notificationTitle: 'Stenna Tracker',
+      notificationText: 'Запуск...',
+      callback: () => on.setTaskHandler(task),
+    });
+    assert.ok(started.ok);
+  };
   return {
     handler,
     services,
@@ -173,18 +221,19 @@ async function rig(options: { baseUrl?: string } = {}) {
     location,
     clock,
     disk,
+    view,
     prefs,
     screens,
     queue,
     /** Starts the service with `next` (the rig's handler unless given) as its task. */
-    async start(next: TrackerTaskHandler = handler): Promise<void> {
-      const started = await runner.startService({
-        serviceTypes: ['location'],
-        notificationTitle: 'Stenna Tracker',
-        notificationText: 'Запуск...',
-        callback: () => runner.setTaskHandler(next),
-      });
-      assert.ok(started.ok);
+    start: (next: TrackerTaskHandler = handler): Promise<void> => startOn(runner, next),
+    /** The next process over the same entries: its task, started and settled. */
+    async nextProcess(): Promise<{ handler: TrackerTaskHandler; runner: NodeForegroundService }> {
+      const next = runnerOver();
+      const task = new TrackerTaskHandler(servicesOver(new TextStorePreferences(disk), next));
+      await startOn(next, task);
+      await next.settled();
+      return { handler: task, runner: next };
     },
     /** Waits until no drain works on the queue, and what the drains started has run. */
     async drained(): Promise<void> {
@@ -237,11 +286,11 @@ describe('a stop while a write is under way', () => {
       assert.equal(stopped, false, 'the stop waits for the write under way');
       gate.open();
       await stop;
-      const atStop = r.disk.snapshot();
+      const atStop = new Map(r.disk.entries);
       await event;
       await r.runner.settled();
       await settle();
-      assert.deepEqual(r.disk.snapshot(), atStop, 'nothing written once the stop has settled');
+      assert.deepEqual(new Map(r.disk.entries), atStop, 'nothing written once the stop has settled');
       assert.deepEqual([received(), await r.queue.size()], [delivered, queued]);
     });
   }
@@ -297,7 +346,7 @@ describe('reads of the start that answer late', () => {
 describe('points held outside the queue during a long store outage', () => {
   /** Runs `events` repeat events over a store that refuses the queue; `sos(i)` presses SOS before event i. */
   async function outage(r: Rig, events: number, sos: (i: number) => boolean): Promise<void> {
-    r.disk.refuse = (key) => key === QUEUE_KEY;
+    r.view.refuse = (key) => key === QUEUE_KEY;
     for (let i = 0; i < events; i++) {
       if (sos(i)) r.handler.onReceiveData('sos');
       r.clock.t += 15_000;
@@ -328,7 +377,7 @@ describe('points held outside the queue during a long store outage', () => {
         new RegExp(`^Отправлено: 0  •  В буфере: ${QUEUE_LIMIT}  •  `),
       );
       assert.ok(r.runner.notificationText?.endsWith(` • ${TEXT_NOT_STORED}`), r.runner.notificationText);
-      r.disk.refuse = undefined;
+      r.view.refuse = undefined;
       await r.runner.stopService();
       const queued = JSON.parse((await r.screens.getString(QUEUE_KEY)) ?? '[]') as Array<{
         lat: number;
@@ -434,6 +483,130 @@ describe('a last point that the store holds only in part', () => {
           'Отправлено: 1  •  В буфере: 0  •  40.1772, 44.5035  •  first  •  0сназад',
         ]);
         assert.deepEqual(received(), [fix(0).latitude]);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      assert.deepEqual(unhandled, []);
+    });
+  }
+});
+
+describe('the last point after a fault at any write of the event that takes the next one', () => {
+  const kinds: Array<WriteFault | 'stopped at it'> = [
+    'refused',
+    'failed after it took effect',
+    'killed before it',
+    'killed after it',
+    'stopped at it',
+  ];
+  const earlier = fix(0, { heading: 270 });
+  const later = fix(3, { heading: 45 });
+  const T1 = T0 + 15_000;
+  // How the earlier point was stored: by a shift of this task, or as the four keys alone (as a store from before).
+  const stores: Array<[string, (r: Rig) => Promise<void>]> = [
+    [
+      'an earlier point stored by a shift',
+      async (r) => {
+        await r.start();
+        await r.runner.settled();
+        r.location.answer(earlier);
+        await r.handler.onRepeatEvent();
+      },
+    ],
+    [
+      'an earlier point stored as the four keys alone',
+      async (r) => {
+        await r.screens.setDouble('last_sent_lat', earlier.latitude);
+        await r.screens.setDouble('last_sent_lng', earlier.longitude);
+        await r.screens.setDouble('last_sent_heading', earlier.heading);
+        await r.screens.setInt('last_sent_dt', BigInt(T0));
+        await r.start();
+      },
+    ],
+  ];
+
+  /** A started shift that holds the earlier point, its next fix ready for the event; `onWrite` watches the event's writes. */
+  async function ready(store: (r: Rig) => Promise<void>): Promise<Rig> {
+    sim.clearReports();
+    const r = await rig();
+    await store(r);
+    await r.runner.settled();
+    await r.drained();
+    r.clock.t = T1;
+    r.location.answer(later);
+    return r;
+  }
+
+  for (const [name, store] of stores) {
+    it(`${name}: the next start reads the earlier or the later point, whole, whichever write fails and how`, async () => {
+      const dry = await ready(store);
+      const keys: string[] = [];
+      dry.view.onWrite = (key) => void keys.push(key);
+      await dry.handler.onRepeatEvent();
+      assert.ok(
+        LAST_POINT_KEYS.every((key) => keys.includes(key)),
+        keys.join(' '),
+      );
+      const outcomes = new Set<string>();
+      for (let at = 1; at <= keys.length; at++) {
+        for (const kind of kinds) {
+          const r = await ready(store);
+          let n = 0;
+          r.view.onWrite = (): WriteFault | undefined => {
+            if (++n !== at) return undefined;
+            if (kind !== 'stopped at it') return kind;
+            void r.runner.stopService();
+            return undefined;
+          };
+          await r.handler.onRepeatEvent();
+          await r.runner.settled();
+          await r.drained();
+          if (!kind.startsWith('killed')) await r.runner.stopService();
+          const { handler } = await r.nextProcess();
+          const read = handler.lastReported;
+          const which = isDeepStrictEqual(read, lastOf(earlier, T0))
+            ? 'earlier'
+            : isDeepStrictEqual(read, lastOf(later, T1))
+              ? 'later'
+              : undefined;
+          assert.ok(which !== undefined, `${kind} at ${keys[at - 1]} (write ${at}): ${JSON.stringify(read)}`);
+          outcomes.add(which);
+        }
+      }
+      assert.deepEqual([...outcomes].sort(), ['earlier', 'later']);
+    });
+  }
+});
+
+describe('a notification update that fails', () => {
+  for (const how of ['throws', 'rejects'] as const) {
+    it(`${how}: the task goes on sending, and shows its line once the update works again`, async () => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        const r = await rig();
+        r.runner.failing = how;
+        await r.start();
+        await r.runner.settled();
+        for (const i of [0, 1]) {
+          r.location.answer(fix(i));
+          await r.handler.onRepeatEvent();
+          await settle();
+        }
+        assert.deepEqual(r.runner.notifications, ['Запуск...']);
+        r.runner.failing = undefined;
+        r.location.answer(fix(2));
+        await r.handler.onRepeatEvent();
+        await settle();
+        assert.deepEqual(
+          received(),
+          [0, 1, 2].map((i) => fix(i).latitude),
+        );
+        assert.equal(
+          r.runner.notificationText,
+          'Отправлено: 3  •  В буфере: 0  •  40.1792, 44.5035  •  distance  •  0сназад',
+        );
       } finally {
         process.off('unhandledRejection', onUnhandled);
       }
