@@ -408,7 +408,14 @@ export class World {
         ended = true;
         this.inFlight -= 1;
       };
-      init?.signal?.addEventListener('abort', end);
+      // An answer the server gave after taking the report, given up before its end: the report may come again.
+      let taken = false;
+      let bodyDone = false;
+      init?.signal?.addEventListener('abort', () => {
+        if (taken && !bodyDone) this.lostAnswers += 1;
+        bodyDone = true;
+        end();
+      });
       let response: Response;
       try {
         response = await realFetch(url, init);
@@ -427,6 +434,7 @@ export class World {
         return response;
       }
       const ok = response.status >= 200 && response.status <= 299;
+      taken = report && ok;
       const reader = body.getReader();
       const world = this;
       let text = '';
@@ -435,6 +443,7 @@ export class World {
           try {
             const { done, value } = await reader.read();
             if (done) {
+              bodyDone = true;
               end();
               if (report && ok)
                 seen({
@@ -449,7 +458,8 @@ export class World {
               controller.enqueue(value);
             }
           } catch (error) {
-            if (!ended && report && ok) world.lostAnswers += 1;
+            if (taken && !bodyDone) world.lostAnswers += 1;
+            bodyDone = true;
             end();
             controller.error(error);
           }
