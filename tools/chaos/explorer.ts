@@ -136,6 +136,8 @@ export interface ExploreReport {
   runs: number;
   seconds: number;
   runsPerSecond: number;
+  /** Repeat events played in all the runs (15 s of shift each), shrinking aside. */
+  beats: number;
   kinds: Map<string, number>;
   pairs: Map<string, number>;
   failure:
@@ -149,6 +151,7 @@ export async function explore(server: ExplorerServer, options: ExploreOptions): 
   const kinds = new Map<string, number>();
   const pairs = new Map<string, number>();
   let runs = 0;
+  let beats = 0;
   let firstFailureAt: number | undefined;
   let shrinking = false;
   const began = Date.now();
@@ -164,6 +167,7 @@ export async function explore(server: ExplorerServer, options: ExploreOptions): 
         }
     }
     const outcome = await server.play(steps);
+    if (!shrinking) beats += outcome.beats;
     if (outcome.violations.length > 0) {
       if (!shrinking) firstFailureAt = runs;
       shrinking = true;
@@ -193,6 +197,7 @@ export async function explore(server: ExplorerServer, options: ExploreOptions): 
     runs,
     seconds,
     runsPerSecond: runs / Math.max(seconds, 0.001),
+    beats,
     kinds,
     pairs,
     failure,
@@ -203,6 +208,7 @@ export async function explore(server: ExplorerServer, options: ExploreOptions): 
 export function reportText(report: ExploreReport): string {
   const lines = [
     `seed ${report.seed}: ${report.runs} runs in ${report.seconds.toFixed(1)} s, ${report.runsPerSecond.toFixed(2)} runs/s`,
+    `${report.beats} repeat events: ${((report.beats * 15) / 3600).toFixed(1)} h of shifts, ${((report.beats * 15) / 60 / Math.max(report.runs, 1)).toFixed(1)} min a run on average`,
     '',
     'fault kinds (runs in which each occurred):',
     ...[...report.kinds].sort((a, b) => b[1] - a[1]).map(([k, n]) => `  ${k.padEnd(22)} ${n}`),

@@ -84,6 +84,9 @@ const originalFetch = globalThis.fetch;
 const SHIFT_START_MS = Date.UTC(2026, 5, 1, 6, 0, 0);
 const key = (lat: number): string => String(lat);
 
+/** CHAOS_TRACE=1 writes what each beat saw to stderr, for reading a failing schedule. */
+const tracing = process.env.CHAOS_TRACE === '1';
+
 interface Task {
   rt: Runtime;
   handler: TrackerTaskHandler;
@@ -299,10 +302,10 @@ export class Shift {
       api.sendLocation = async (report: LocationReport): Promise<boolean> => {
         try {
           const acknowledged = await send(report);
-          this.taskReport(report, acknowledged);
+          this.taskReport(rt, report, acknowledged);
           return acknowledged;
         } catch (error) {
-          this.taskReport(report, false);
+          this.taskReport(rt, report, false);
           throw error;
         }
       };
@@ -327,15 +330,24 @@ export class Shift {
     );
   }
 
-  private taskReport(report: LocationReport, acknowledged: boolean): void {
+  private trace(line: string): void {
+    if (tracing) process.stderr.write(`${((this.world.time.now - SHIFT_START_MS) / 1000).toFixed(1)} s  ${line}\n`);
+  }
+
+  private taskReport(rt: Runtime, report: LocationReport, acknowledged: boolean): void {
+    this.trace(
+      `report ${report.lat}${report.sos ? ' sos' : ''} of runtime ${rt.id}: ${acknowledged ? 'acknowledged' : 'failed'}`,
+    );
     const r = this.record;
+    if (acknowledged && report.sos) r.sosAcked.add(key(report.lat));
+    // A stopped runtime's late answer says nothing of how the running task's reports fare.
+    if (this.task?.rt !== rt || rt.stopping) return;
     if (acknowledged) {
       r.shiftAcks += 1;
       r.stepAcks += 1;
       r.lastResult = 'ack';
       r.failingSince = undefined;
       this.outcomeFaultedWhileFailing = false;
-      if (report.sos) r.sosAcked.add(key(report.lat));
     } else {
       r.lastResult = 'fail';
       r.failingSince ??= this.world.time.now;
@@ -360,6 +372,15 @@ export class Shift {
   }
 
   async play(steps: readonly Step[]): Promise<ShiftOutcome> {
+    try {
+      await this.playSteps(steps);
+    } catch (error) {
+      this.world.violation(0, error instanceof Error ? error.message : String(error));
+    }
+    return { violations: this.world.violations, beats: this.beats, reports: this.record.queued.length };
+  }
+
+  private async playSteps(steps: readonly Step[]): Promise<void> {
     this.shiftOn = true;
     this.restart();
     await beginShift(this.screenPrefs, this.clock.nowMs());
@@ -370,11 +391,11 @@ export class Shift {
       if (this.world.violations.length > 0) break;
     }
     if (this.world.violations.length === 0) await this.finish();
-    return { violations: this.world.violations, beats: this.beats, reports: this.record.queued.length };
   }
 
   private async step(step: Step): Promise<void> {
     const w = this.world;
+    this.trace(`step ${JSON.stringify(step)}`);
     switch (step.t) {
       case 'beat':
         for (let i = 0; i < step.n && w.violations.length === 0; i += 1) await this.beat(step.fix);
@@ -392,8 +413,11 @@ export class Shift {
       case 'start':
         if (this.shiftOn) return;
         this.shiftOn = true;
+        // A new shift is judged on its own reports: the card forgets the last shift's.
         this.record.shiftAcks = 0;
         this.record.sosBefore = undefined;
+        this.record.lastResult = undefined;
+        this.record.failingSince = undefined;
         await forgetLastShift(this.screenPrefs);
         this.restart();
         await beginShift(this.screenPrefs, this.clock.nowMs());
@@ -478,6 +502,9 @@ export class Shift {
     if (!this.shiftOn || !this.running()) return;
     const status = await this.readCard();
     const r = this.record;
+    this.trace(
+      `card ${JSON.stringify(status)} · last ${r.lastResult ?? '-'} · outcome ${this.world.stored.get(REPORT_OUTCOME_KEY) ?? '-'}`,
+    );
     const w = this.world;
     const quiet = this.pending.size === 0;
     if (status.delivery?.kind === 'ago' && r.shiftAcks === 0) {

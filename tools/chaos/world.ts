@@ -294,7 +294,8 @@ function faultFor(answer: NetAnswer, serverErrorTurn: number): FaultSpec | undef
 }
 
 export interface Violation {
-  invariant: 1 | 2 | 3 | 4;
+  /** 0: the explorer itself could not go on (a run that never came to rest). */
+  invariant: 0 | 1 | 2 | 3 | 4;
   what: string;
 }
 
@@ -416,9 +417,13 @@ export class World {
         bodyDone = true;
         end();
       });
+      // A runtime's connections end with it, as a process's sockets close when it dies.
+      const cut = new AbortController();
+      init?.signal?.addEventListener('abort', () => cut.abort(init.signal?.reason));
+      void runtime?.death().then(() => cut.abort(new Error('the runtime died')));
       let response: Response;
       try {
-        response = await realFetch(url, init);
+        response = await realFetch(url, { ...init, signal: cut.signal });
       } catch (error) {
         end();
         throw error;
@@ -491,7 +496,8 @@ export class World {
       await turn();
       if (done()) return;
       if (this.inFlight !== this.time.simWaiting()) {
-        if (Date.now() - began > 20_000) throw new Error('the network did not come to rest within 20 s');
+        if (Date.now() - began > 5_000)
+          throw new Error(`the network did not come to rest within 5 s (${this.inFlight} under way, ${this.time.simWaiting()} waiting)`);
         await new Promise((resolve) => setTimeout(resolve, 0));
         continue;
       }

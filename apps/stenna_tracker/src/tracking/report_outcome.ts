@@ -40,11 +40,11 @@ export function reportEnd(result: { acknowledged: boolean } | { failure: unknown
 }
 
 /**
- * Failed attempts come one a repeat event (15 s) or one a time limit (75 s)
- * apart: a longer gap between two of them, or a negative one, is the device
- * clock being set.
+ * While the reports fail the task sees the failure at every attempt and every
+ * repeat event, which are 15 s (or one time limit, 75 s) apart: two sightings
+ * further apart than this, either way, mean the device clock was set between them.
  */
-const FAILED_ATTEMPTS_GAP_MS = 120_000;
+const SIGHTINGS_GAP_MS = 120_000;
 
 /**
  * The task's record of how its reports end. A failure counts from the first
@@ -60,8 +60,8 @@ export class ReportOutcomes {
   private current: ReportOutcome | undefined;
   private stored = false;
   private readStored = false;
-  /** The device clock's moment at which the last failed attempt began, in this runtime. */
-  private lastFailedMs: number | undefined;
+  /** The device clock's moment at which this runtime last saw the failure go on. */
+  private lastSeenMs: number | undefined;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -69,6 +69,24 @@ export class ReportOutcomes {
 
   /** A report that began at `beganMs` has ended so. */
   ended(end: ReportEnd, beganMs: number): Promise<void> {
+    return this.then(() => this.take(end, beganMs));
+  }
+
+  /**
+   * A repeat event at `nowMs`: while the reports fail, a clock set since the
+   * last attempt moves the failure's first moment with it, also while an
+   * attempt is still waiting for its answer.
+   */
+  beat(nowMs: number): Promise<void> {
+    return this.then(() => {
+      const current = this.current;
+      if (current === undefined || current.kind === 'delivered') return;
+      this.update({ ...current, sinceMs: this.restated(current, nowMs) });
+      this.lastSeenMs = nowMs;
+    });
+  }
+
+  private then(op: () => void): Promise<void> {
     if (this.closed) return this.chain;
     this.chain = this.chain
       .then(async () => {
@@ -80,7 +98,7 @@ export class ReportOutcomes {
             this.stored = true;
           }
         }
-        this.take(end, beganMs);
+        op();
         if (this.stored) return;
         const outcome = this.current as ReportOutcome;
         await this.prefs.setString(
@@ -97,35 +115,39 @@ export class ReportOutcomes {
     return this.chain;
   }
 
+  /** The failure's first moment on the clock as it reads at `nowMs`. */
+  private restated(current: ReportOutcome, nowMs: number): number {
+    const last = this.lastSeenMs;
+    // Counted on from the last runtime's record; a moment ahead of the clock is now.
+    if (last === undefined) return Math.min(current.sinceMs, nowMs);
+    if (Math.abs(nowMs - last) <= SIGHTINGS_GAP_MS) return current.sinceMs;
+    return nowMs - Math.max(0, last - current.sinceMs);
+  }
+
   private take(end: ReportEnd, beganMs: number): void {
     const current = this.current;
-    let sinceMs: number;
     if (end.kind === 'delivered') {
-      this.lastFailedMs = undefined;
-      if (current?.kind === 'delivered') return;
-      sinceMs = beganMs;
-    } else if (current === undefined || current.kind === 'delivered') {
-      sinceMs = beganMs;
-    } else if (this.lastFailedMs === undefined) {
-      // Counted on from the last runtime's record; a moment ahead of the clock is now.
-      sinceMs = Math.min(current.sinceMs, beganMs);
-    } else {
-      const gap = beganMs - this.lastFailedMs;
-      sinceMs =
-        gap >= 0 && gap <= FAILED_ATTEMPTS_GAP_MS
-          ? current.sinceMs
-          : beganMs - Math.max(0, this.lastFailedMs - current.sinceMs);
+      this.lastSeenMs = undefined;
+      if (current?.kind !== 'delivered') this.update({ ...end, sinceMs: beganMs });
+      return;
     }
-    if (end.kind !== 'delivered') this.lastFailedMs = beganMs;
+    const sinceMs =
+      current === undefined || current.kind === 'delivered' ? beganMs : this.restated(current, beganMs);
+    this.lastSeenMs = beganMs;
+    this.update({ ...end, sinceMs });
+  }
+
+  private update(next: ReportOutcome): void {
+    const current = this.current;
     if (
-      current === undefined ||
-      current.kind !== end.kind ||
-      current.status !== end.status ||
-      current.sinceMs !== sinceMs
-    ) {
-      this.current = { ...end, sinceMs };
-      this.stored = false;
-    }
+      current !== undefined &&
+      current.kind === next.kind &&
+      current.status === next.status &&
+      current.sinceMs === next.sinceMs
+    )
+      return;
+    this.current = next;
+    this.stored = false;
   }
 
   /** Takes no more writes; settles once those taken have ended. */

@@ -73,17 +73,24 @@ function latest(...moments: Array<number | undefined>): number | undefined {
  * What the reports' outcome says, once it has lasted long enough: a refusal
  * (a 2xx answer that is no acknowledgement, or a status below 500) after
  * `REFUSED_NOTICE_MS`; no answer or a server error after `UNREACHABLE_NOTICE_MS`.
+ * A failure that began before the clock was set back (its first moment lies
+ * ahead) has lasted for a time nobody knows: it is told at once, aged 0.
  */
-function outcomeWarning(outcome: ReportOutcome, ageMs: number): ShiftWarning | undefined {
+function outcomeWarning(outcome: ReportOutcome, nowMs: number): ShiftWarning | undefined {
   if (outcome.kind === 'delivered') return undefined;
+  const ahead = outcome.sinceMs > nowMs;
+  const ageMs = Math.max(0, nowMs - outcome.sinceMs);
   const serverTrouble = outcome.status !== undefined && outcome.status >= 500;
   if (outcome.kind === 'refused' && !serverTrouble) {
-    return ageMs >= REFUSED_NOTICE_MS ? { kind: 'refused', status: outcome.status } : undefined;
+    return ahead || ageMs >= REFUSED_NOTICE_MS ? { kind: 'refused', status: outcome.status } : undefined;
   }
-  return ageMs >= UNREACHABLE_NOTICE_MS ? { kind: 'unreachable', ageMs } : undefined;
+  return ahead || ageMs >= UNREACHABLE_NOTICE_MS ? { kind: 'unreachable', ageMs } : undefined;
 }
 
-/** The card's status lines. A moment in the future (a clock set back) counts as just now. */
+/**
+ * The card's status lines. A moment in the future (a clock set back) counts as
+ * just now, but for a failure's first moment (see `outcomeWarning`).
+ */
 export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
   const { nowMs, marks } = input;
   const age = (since: number): number => Math.max(0, nowMs - since);
@@ -110,7 +117,7 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
     const outcome = marks.reportOutcome;
     const told =
       !silent && outcome !== undefined
-        ? outcomeWarning(outcome, age(outcome.sinceMs))
+        ? outcomeWarning(outcome, nowMs)
         : undefined;
     if (told !== undefined) warnings.push(told);
     else if (input.bufferCount > 0) {

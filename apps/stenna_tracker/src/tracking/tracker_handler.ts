@@ -149,6 +149,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.destroyed) return;
     await this.alarms.retry();
     await this.marks.beat();
+    void this.outcomes.beat(this.clock.nowMs());
     let fix: PositionFix | undefined;
     try {
       fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
