@@ -29,6 +29,22 @@ const netAnswers = [
 ] as const;
 const storeFaults = ['fail_before', 'effect_then_fail', 'read_fail', 'full', 'slow'] as const;
 
+/** Every kind of fault or event a schedule can hold, as `kindOf` names them. */
+export const ALL_KINDS: readonly string[] = [
+  ...fixKinds.map((f) => `fix ${f}`),
+  'sos',
+  'reload',
+  'stop',
+  'start',
+  ...['before', 'after', 'returned'].map((p) => `kill ${p}`),
+  ...storeFaults.map((f) => `store ${f}`),
+  ...netAnswers.map((a) => `net ${a}`),
+  ...['back_hour', 'forward_day', 'correct'].map((c) => `clock ${c}`),
+  'location on',
+  'location off',
+  'second reader',
+];
+
 export const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 8,

@@ -206,7 +206,9 @@ export class Shift {
       permissions: new MemoryPermissions(),
     });
     // The screens' requests (the direct SOS report) go through the world's fetch too.
-    const screenFetch = this.world.fetchFor(undefined, () => undefined);
+    const screenFetch = this.world.fetchFor(undefined, (seen) => {
+      if (seen.acknowledged === true) this.record.directAcked = true;
+    });
     globalThis.fetch = (input, init) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
       if (url.pathname.endsWith('/api/api_loc.php'))
@@ -403,6 +405,7 @@ export class Shift {
       case 'sos':
         if (!this.running()) return;
         this.record.sosBefore = new Set(this.record.sosQueued);
+        this.record.directAcked = false;
         this.track(this.actions.raiseSos(this.credentials), 'the SOS');
         return;
       case 'reload':
@@ -514,12 +517,15 @@ export class Shift {
       w.violation(2, 'the card says "never delivered" while reports are acknowledged');
     }
     const sos = status.sos;
-    if (sos !== undefined && sos.point === 'delivered') {
+    if (sos !== undefined && (sos.reached === 'point' || sos.reached === 'both')) {
       const before = r.sosBefore;
       const own = r.sosQueued.filter((id) => before !== undefined && !before.has(id));
       if (!own.some((id) => r.sosAcked.has(id))) {
         w.violation(2, 'the card shows the SOS point delivered, but the server never acknowledged it');
       }
+    }
+    if (sos !== undefined && (sos.reached === 'report' || sos.reached === 'both') && !r.directAcked) {
+      w.violation(2, 'the card shows the SOS report delivered, but the server never acknowledged it');
     }
     const failingFor = r.failingSince === undefined ? 0 : w.time.now - r.failingSince;
     if (

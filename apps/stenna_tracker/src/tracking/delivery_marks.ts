@@ -12,9 +12,10 @@ export const LAST_BEAT_DT_KEY = 'tracker.last_beat_dt';
 /** Wall-clock moment at which the server last acknowledged a report of the queue, ms since the epoch. */
 export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
 /**
- * The stamp of the newest alarm whose SOS point the server has acknowledged
- * (the device clock's moment at which the task received its "sos"), ms since
- * the epoch.
+ * The alarm whose SOS point the server acknowledged last: the shift screen's
+ * raise moment of that SOS ("shift.last_sos"), ms since the epoch, used as the
+ * alarm's name only (compared for equality, never for order). Points are
+ * acknowledged in queue order, so it is the newest alarm acknowledged.
  */
 export const SOS_ACKED_ALARM_DT_KEY = 'tracker.sos_acked_alarm_dt';
 
@@ -26,7 +27,7 @@ export interface DeliveryMarksRecord {
   startedMs: number | undefined;
   lastBeatMs: number | undefined;
   lastAckMs: number | undefined;
-  /** The newest alarm acknowledged: every alarm stamped at or before it has reached the server. */
+  /** The alarm whose SOS point was acknowledged last (see `SOS_ACKED_ALARM_DT_KEY`). */
   sosAckedAlarmMs: number | undefined;
   /** How the reports have been ending. */
   reportOutcome: ReportOutcome | undefined;
@@ -69,9 +70,13 @@ export class DeliveryMarks {
     return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());
   }
 
-  /** The server has acknowledged the SOS point of the alarm stamped `alarmMs`. */
+  /**
+   * The server has acknowledged the SOS point of the alarm `alarmMs`. The
+   * last one acknowledged is kept, whatever its moment: a clock set back
+   * between two alarms gives the newer one the smaller moment.
+   */
   sosAlarmAcknowledged(alarmMs: number): Promise<void> {
-    if (this.sosAlarmMs !== undefined && alarmMs <= this.sosAlarmMs) return this.chain;
+    if (this.sosAlarmMs === alarmMs) return this.chain;
     this.sosAlarmMs = alarmMs;
     this.sosAlarmStored = false;
     return this.storeSosAlarm();

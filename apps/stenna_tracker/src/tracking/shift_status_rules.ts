@@ -49,10 +49,14 @@ export type ShiftWarning =
   | { kind: 'unreachable'; ageMs: number }
   | { kind: 'undelivered'; ageMs: number };
 
-export interface SosLine {
-  direct: SosDirectAnswer;
-  point: 'waiting' | 'delivered';
-}
+/**
+ * The last SOS in one line: whether it has reached the dispatcher, and by
+ * which road (the shift screen's direct report, the task's SOS point, both);
+ * until it has, whether the direct report is still on its way.
+ */
+export type SosLine =
+  | { reached: 'report' | 'point' | 'both' }
+  | { reached: 'not_yet'; direct: Exclude<SosDirectAnswer, 'acknowledged'> };
 
 export interface ShiftStatus {
   /** How long ago the last report was delivered; shown only while the shift is on. */
@@ -128,14 +132,18 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
       }
     }
   }
-  // Delivered only when the newest alarm acknowledged is this one or a later one.
-  const acked = marks.sosAckedAlarmMs;
-  const sos: SosLine | undefined =
-    input.sos === undefined
-      ? undefined
-      : {
-          direct: input.sos.direct,
-          point: acked !== undefined && acked >= input.sos.raisedMs ? 'delivered' : 'waiting',
-        };
-  return { delivery, warnings, sos };
+  return { delivery, warnings, sos: sosLine(input.sos, marks.sosAckedAlarmMs) };
+}
+
+/**
+ * The SOS point has reached the server when the alarm acknowledged last is
+ * this SOS itself: alarms are told apart by name, never ordered by a clock
+ * that can be set back.
+ */
+function sosLine(sos: SosRecord | undefined, ackedAlarmMs: number | undefined): SosLine | undefined {
+  if (sos === undefined) return undefined;
+  const byPoint = ackedAlarmMs === sos.raisedMs;
+  const direct = sos.direct;
+  if (direct === 'acknowledged') return { reached: byPoint ? 'both' : 'report' };
+  return byPoint ? { reached: 'point' } : { reached: 'not_yet', direct };
 }

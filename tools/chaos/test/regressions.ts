@@ -1,0 +1,70 @@
+/**
+ * Schedules the explorer found failing and shrank, kept as they were printed.
+ * Each failed before the mend named beside it and passes since.
+ */
+import type { Step } from '../shift';
+
+export interface Regression {
+  name: string;
+  schedule: Step[];
+}
+
+export const REGRESSIONS: Regression[] = [
+  {
+    // Seed 1, first run: every acknowledgement after the clock was set back was older than the
+    // shift's start, so the card said "nothing delivered yet". A new shift now removes the last
+    // shift's marks, and the card compares no moment with the shift's start.
+    name: 'a clock set back an hour: the card shows the reports that are delivered',
+    schedule: [{ t: 'clock', set: 'back_hour' }, { t: 'sos' }],
+  },
+  {
+    // Seed 1, run 6: a failed write between the last point's four keys, then a stop, left a new
+    // latitude beside no longitude for the next start. The last point is now stored whole first.
+    name: 'a write that fails after its effect, then a stop: the next start reads one whole last point',
+    schedule: [
+      { t: 'store', fault: 'effect_then_fail', ops: 6 },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'stop' },
+      { t: 'store', fault: 'fail_before', ops: 1 },
+    ],
+  },
+  {
+    // Seed 1, run 74: server errors of four kinds in turn, then 401s; each change of kind started
+    // the count again, and the card stayed quiet. A failure now counts from the first failed
+    // attempt since the last delivery.
+    name: 'server errors of several kinds, then refusals: the card warns within 2 minutes',
+    schedule: [
+      { t: 'net', answer: '5xx', reports: 8 },
+      { t: 'net', answer: '401', reports: 2 },
+      { t: 'beat', fix: 'moving', n: 9 },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'net', answer: 'ok', reports: 1 },
+    ],
+  },
+  {
+    // Seed 1, run 1,348: reports without an answer, then the clock set back an hour: the
+    // failure's first moment lay ahead of the clock and counted as "just now". The task now
+    // restates it at every repeat event, and the card tells such a failure at once.
+    name: 'no answer, then the clock set back an hour: the card goes on warning',
+    schedule: [
+      { t: 'net', answer: 'no_answer', reports: 7 },
+      { t: 'beat', fix: 'moving', n: 19 },
+      { t: 'clock', set: 'back_hour' },
+    ],
+  },
+  {
+    // Seed 2, run 1,923: an SOS delivered, the clock set back an hour, a second SOS while the
+    // server refused the reports: the first alarm's stamp was later than the second's raise, so
+    // the card showed the second SOS point delivered before the server had it. An alarm is now
+    // named by the shift screen's stored raise moment and compared for equality only.
+    name: 'a second SOS after the clock was set back: shown delivered only once its own point is',
+    schedule: [
+      { t: 'sos' },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'clock', set: 'back_hour' },
+      { t: 'net', answer: '401', reports: 2 },
+      { t: 'sos' },
+      { t: 'beat', fix: 'moving', n: 5 },
+    ],
+  },
+];
