@@ -333,7 +333,8 @@ export class Shift {
   }
 
   private trace(line: string): void {
-    if (tracing) process.stderr.write(`${((this.world.time.now - SHIFT_START_MS) / 1000).toFixed(1)} s  ${line}\n`);
+    if (tracing)
+      process.stderr.write(`${((this.world.time.now - SHIFT_START_MS) / 1000).toFixed(1)} s  ${line}\n`);
   }
 
   private taskReport(rt: Runtime, report: LocationReport, acknowledged: boolean): void {

@@ -497,7 +497,9 @@ export class World {
       if (done()) return;
       if (this.inFlight !== this.time.simWaiting()) {
         if (Date.now() - began > 5_000)
-          throw new Error(`the network did not come to rest within 5 s (${this.inFlight} under way, ${this.time.simWaiting()} waiting)`);
+          throw new Error(
+            `the network did not come to rest within 5 s (${this.inFlight} under way, ${this.time.simWaiting()} waiting)`,
+          );
         await new Promise((resolve) => setTimeout(resolve, 0));
         continue;
       }

@@ -28,5 +28,4 @@ describe('the fault-mix explorer', () => {
     assert.deepEqual([...report.kinds.keys()].sort(), [...ALL_KINDS].sort());
     assert.equal(report.pairs.size, (ALL_KINDS.length * (ALL_KINDS.length - 1)) / 2);
   });
-
 });

@@ -119,10 +119,7 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
     }
     // A silent task's last outcome is old news: the silence is what the worker must hear of.
     const outcome = marks.reportOutcome;
-    const told =
-      !silent && outcome !== undefined
-        ? outcomeWarning(outcome, nowMs)
-        : undefined;
+    const told = !silent && outcome !== undefined ? outcomeWarning(outcome, nowMs) : undefined;
     if (told !== undefined) warnings.push(told);
     else if (input.bufferCount > 0) {
       // Waiting counts from the oldest point's fix, the last delivery or the service's start, whichever is latest.
