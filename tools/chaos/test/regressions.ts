@@ -67,4 +67,17 @@ export const REGRESSIONS: Regression[] = [
       { t: 'beat', fix: 'moving', n: 5 },
     ],
   },
+  {
+    // Seed 3, run 3,725: a stop settled while the repeat event's drain waited for an answer that
+    // never came; when the drain gave up, the event went on to the store's flush after the stop.
+    // The event now ends there once the stop has begun.
+    name: 'a stop while the drain waits for an answer: nothing is written after the stop has settled',
+    schedule: [
+      { t: 'net', answer: 'no_answer', reports: 1 },
+      { t: 'store', fault: 'effect_then_fail', ops: 4 },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'stop' },
+      { t: 'net', answer: 'ok', reports: 1 },
+    ],
+  },
 ];

@@ -166,6 +166,8 @@ export class TrackerTaskHandler implements TaskHandler {
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
+    // A stop that settled while the drain waited for its answer: the store's flush is no write of this task's any more.
+    if (this.destroyed) return;
     // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
     stored = (await this.services.queue.durable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
