@@ -6,11 +6,11 @@
  * that still fail. A schedule is plain data (a list of steps), so a shrunk
  * one is kept as a regression test as it stands.
  */
+import type { SimTimers } from 'dispatch_sim';
 import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import fc from 'fast-check';
 
 import { kindOf, Shift, type ShiftOutcome, type Step } from './shift';
-import type { SimTimers } from 'dispatch_sim';
 import type { Violation } from './world';
 
 const fixKinds = ['moving', 'standing', 'poor', 'none'] as const;
@@ -97,18 +97,20 @@ export const scheduleArb: fc.Arbitrary<Step[]> = fc.array(stepArb, { minLength: 
 
 /** The simulator of the explorer's process; its timers are the current shift's fake clock. */
 export class ExplorerServer {
-  private current: Shift | undefined;
   private devices = 0;
-  private constructor(readonly sim: DispatchSim) {}
+  private constructor(
+    readonly sim: DispatchSim,
+    /** The shift being played, whose clock the simulator's timers run on. */
+    private readonly playing: { current: Shift | undefined },
+  ) {}
 
   static async start(): Promise<ExplorerServer> {
-    let self: ExplorerServer | undefined;
+    const shift: { current: Shift | undefined } = { current: undefined };
     const timers: SimTimers = {
-      set: (run, ms) => self?.current?.world.time.set('sim', run, ms),
-      clear: (handle) => self?.current?.world.time.clear(handle),
+      set: (run, ms) => shift.current?.world.time.set('sim', run, ms),
+      clear: (handle) => shift.current?.world.time.clear(handle),
     };
-    self = new ExplorerServer(await startDispatchSim({ port: 0, timers }));
-    return self;
+    return new ExplorerServer(await startDispatchSim({ port: 0, timers }), shift);
   }
 
   /** Plays one schedule as a shift of a new device. */
@@ -117,12 +119,12 @@ export class ExplorerServer {
     const imei = `CHAOS${this.devices}`;
     const { apiKey } = this.sim.bindDevice(imei);
     const shift = new Shift(this.sim, imei, apiKey);
-    this.current = shift;
+    this.playing.current = shift;
     try {
       return await shift.play(steps);
     } finally {
       shift.close();
-      this.current = undefined;
+      this.playing.current = undefined;
       this.sim.clearFaults();
       this.sim.clearReports();
       this.sim.unbindDevice(imei);

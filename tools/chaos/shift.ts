@@ -8,8 +8,8 @@ import { type LocationReport, StennaApi, type StennaCredentials, TextStorePrefer
 import {
   type Clock,
   type ForegroundServiceRunner,
-  LocationQueue,
   type LocationProvider,
+  LocationQueue,
   MemoryBattery,
   platform,
   type PositionFix,

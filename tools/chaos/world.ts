@@ -441,7 +441,9 @@ export class World {
       const ok = response.status >= 200 && response.status <= 299;
       taken = report && ok;
       const reader = body.getReader();
-      const world = this;
+      const answerLost = (): void => {
+        if (taken && !bodyDone) this.lostAnswers += 1;
+      };
       let text = '';
       const stream = new ReadableStream<Uint8Array>({
         async pull(controller) {
@@ -463,7 +465,7 @@ export class World {
               controller.enqueue(value);
             }
           } catch (error) {
-            if (taken && !bodyDone) world.lostAnswers += 1;
+            answerLost();
             bodyDone = true;
             end();
             controller.error(error);

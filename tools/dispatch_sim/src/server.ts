@@ -43,8 +43,8 @@ import {
 export type { FaultSpec } from './faults';
 export type { BindOptions, TaskInput } from './operations';
 export type { SimPush } from './push_hub';
-export type { RedirectKind } from './state';
 export { PushHub, pushStreamPath } from './push_hub';
+export type { RedirectKind } from './state';
 export type {
   AnswerCharset,
   BoundDevice,
