@@ -80,4 +80,20 @@ export const REGRESSIONS: Regression[] = [
       { t: 'net', answer: 'ok', reports: 1 },
     ],
   },
+  {
+    // Seed 3, run 7,300: a task killed after its first failed report, before recording it; the
+    // next one's first report waited 45 s for an answer while the clock was set back an hour, and
+    // the failure's age was taken from the attempt's start, before the change: it began again at
+    // nought. The failure is now seen going on at the attempt's end.
+    name: 'a kill, reports without an answer, the clock set back during one: the card warns within 2 minutes',
+    schedule: [
+      { t: 'kill', op: 16, phase: 'before' },
+      { t: 'net', answer: 'no_answer', reports: 2 },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'beat', fix: 'moving', n: 2 },
+      { t: 'net', answer: 'trickle', reports: 3 },
+      { t: 'clock', set: 'back_hour' },
+      { t: 'beat', fix: 'moving', n: 7 },
+    ],
+  },
 ];

@@ -67,9 +67,9 @@ export class ReportOutcomes {
 
   constructor(private readonly prefs: Preferences) {}
 
-  /** A report that began at `beganMs` has ended so. */
-  ended(end: ReportEnd, beganMs: number): Promise<void> {
-    return this.then(() => this.take(end, beganMs));
+  /** A report that began at `beganMs` has ended so, at `endedMs` (when the failure was last seen). */
+  ended(end: ReportEnd, beganMs: number, endedMs = beganMs): Promise<void> {
+    return this.then(() => this.take(end, beganMs, endedMs));
   }
 
   /**
@@ -124,7 +124,7 @@ export class ReportOutcomes {
     return nowMs - Math.max(0, last - current.sinceMs);
   }
 
-  private take(end: ReportEnd, beganMs: number): void {
+  private take(end: ReportEnd, beganMs: number, endedMs: number): void {
     const current = this.current;
     if (end.kind === 'delivered') {
       this.lastSeenMs = undefined;
@@ -133,7 +133,7 @@ export class ReportOutcomes {
     }
     const sinceMs =
       current === undefined || current.kind === 'delivered' ? beganMs : this.restated(current, beganMs);
-    this.lastSeenMs = beganMs;
+    this.lastSeenMs = endedMs;
     this.update({ ...end, sinceMs });
   }
 

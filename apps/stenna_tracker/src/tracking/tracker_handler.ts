@@ -395,11 +395,11 @@ export class TrackerTaskHandler implements TaskHandler {
           try {
             acknowledged = await api.sendLocation(locationReport(head, imei));
           } catch (failure) {
-            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs);
+            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs, this.clock.nowMs());
             return true;
           }
           if (!claim.held) return true;
-          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs);
+          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs, this.clock.nowMs());
           if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
