@@ -96,4 +96,21 @@ export const REGRESSIONS: Regression[] = [
       { t: 'beat', fix: 'moving', n: 7 },
     ],
   },
+  {
+    // Seed 5, run 740 (seeds 3 and 4 found the same after 12,001 and 23,540 runs): reports without
+    // an answer, the clock set back an hour, a kill: the first moment of the failure, kept on the
+    // old clock by one attempt and restated by the next, lost its age. How long a failure has lasted
+    // is now counted by the repeat events, whose timer no setting of the clock moves.
+    name: 'no answer, the clock set back, a kill: the failure keeps its age and the card warns',
+    schedule: [
+      { t: 'net', answer: 'no_answer', reports: 3 },
+      { t: 'beat', fix: 'moving', n: 2 },
+      { t: 'beat', fix: 'moving', n: 2 },
+      { t: 'net', answer: 'redirect_empty', reports: 3 },
+      { t: 'clock', set: 'back_hour' },
+      { t: 'kill', op: 21, phase: 'before' },
+      { t: 'beat', fix: 'standing', n: 8 },
+      { t: 'store', fault: 'fail_before', ops: 1 },
+    ],
+  },
 ];

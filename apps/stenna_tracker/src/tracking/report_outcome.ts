@@ -1,11 +1,14 @@
 import { type Preferences, StennaException } from 'stenna_core';
 
+import { FGS_TASK_OPTIONS } from './foreground_service_config';
+
 /**
  * How the task's report attempts end, as JSON
  * {"outcome": "delivered" | "no_answer" | "refused", "status": HTTP status or null, "since_dt": ms},
  * written only when the outcome changes. For a failure, `since_dt` is the
  * device clock's moment at which the first failed attempt since the last
- * delivery began (restated when the clock has been set since); for
+ * delivery began (restated on the clock as it reads when it has been set
+ * since, keeping the failure's age as the repeat events counted it); for
  * "delivered", the moment the first delivered attempt began.
  */
 export const REPORT_OUTCOME_KEY = 'tracker.report_outcome';
@@ -40,49 +43,83 @@ export function reportEnd(result: { acknowledged: boolean } | { failure: unknown
 }
 
 /**
- * While the reports fail the task sees the failure at every attempt and every
- * repeat event, which are 15 s (or one time limit, 75 s) apart: two sightings
- * further apart than this, either way, mean the device clock was set between them.
+ * How far the failure's first moment may drift from what the repeat events
+ * have counted before it is written again: more than a clock's drift, less
+ * than any setting of the clock the card must survive.
  */
-const SIGHTINGS_GAP_MS = 120_000;
+const RESTATE_MS = 60_000;
 
 /**
  * The task's record of how its reports end. A failure counts from the first
  * failed attempt since the last delivery, whatever its kind: a change of
- * kind (a 500, then a 503, then a dropped connection) keeps that moment, and
- * a clock set between two attempts restates it on the clock as it now reads,
- * keeping the failure's age. A restarted task goes on from what the last one
- * stored. It writes when the outcome or that moment changes, and again at the
- * next report's end while a write has failed; a drain of many points with one
+ * kind (a 500, then a 503, then a dropped connection) keeps that moment. The
+ * repeat events, which come every 15 s of the phone's own timer whatever the
+ * device clock says, count how long the failure has lasted; when the clock
+ * has been set, the first moment is restated on the clock as it now reads,
+ * keeping that age. A restarted task goes on from what the last one stored.
+ * It writes when the outcome or that moment changes, and again at the next
+ * report's end while a write has failed; a drain of many points with one
  * outcome writes once. Writes run one after another; none fails.
  */
 export class ReportOutcomes {
   private current: ReportOutcome | undefined;
   private stored = false;
   private readStored = false;
-  /** The device clock's moment at which this runtime last saw the failure go on. */
-  private lastSeenMs: number | undefined;
+  /** How long the failure has lasted, counted by this runtime's repeat events; undefined when not known. */
+  private failingForMs: number | undefined;
+  private beatCount = 0;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly prefs: Preferences) {}
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly repeatIntervalMs = FGS_TASK_OPTIONS.repeatIntervalMs,
+  ) {}
 
-  /** A report that began at `beganMs` has ended so, at `endedMs` (when the failure was last seen). */
-  ended(end: ReportEnd, beganMs: number, endedMs = beganMs): Promise<void> {
-    return this.then(() => this.take(end, beganMs, endedMs));
+  /** Repeat events this runtime has seen: a report notes the count when it begins. */
+  get beats(): number {
+    return this.beatCount;
   }
 
   /**
-   * A repeat event at `nowMs`: while the reports fail, a clock set since the
-   * last attempt moves the failure's first moment with it, also while an
-   * attempt is still waiting for its answer.
+   * A report that began at `beganMs`, after `beganAtBeat` repeat events, has
+   * ended so: a first failure has lasted the repeat events that came while
+   * it waited for its answer.
+   */
+  ended(end: ReportEnd, beganMs: number, beganAtBeat = this.beatCount): Promise<void> {
+    const waitedMs = (this.beatCount - beganAtBeat) * this.repeatIntervalMs;
+    return this.then(() => {
+      const current = this.current;
+      if (end.kind === 'delivered') {
+        this.failingForMs = undefined;
+        if (current?.kind !== 'delivered') this.update({ ...end, sinceMs: beganMs });
+      } else if (current === undefined || current.kind === 'delivered') {
+        this.failingForMs = waitedMs;
+        this.update({ ...end, sinceMs: beganMs });
+      } else {
+        this.update({ ...end, sinceMs: current.sinceMs });
+      }
+    });
+  }
+
+  /**
+   * A repeat event at `nowMs`: while the reports fail, one more interval of
+   * failure; a first moment that the clock, set since, has moved away from
+   * is restated.
    */
   beat(nowMs: number): Promise<void> {
+    this.beatCount += 1;
     return this.then(() => {
       const current = this.current;
       if (current === undefined || current.kind === 'delivered') return;
-      this.update({ ...current, sinceMs: this.restated(current, nowMs) });
-      this.lastSeenMs = nowMs;
+      if (this.failingForMs === undefined) {
+        // The last runtime's failure: its age as the clock tells it; one ahead of the clock stays, and is told at once.
+        if (current.sinceMs <= nowMs) this.failingForMs = nowMs - current.sinceMs;
+        return;
+      }
+      this.failingForMs += this.repeatIntervalMs;
+      const sinceMs = nowMs - this.failingForMs;
+      if (Math.abs(sinceMs - current.sinceMs) > RESTATE_MS) this.update({ ...current, sinceMs });
     });
   }
 
@@ -113,28 +150,6 @@ export class ReportOutcomes {
       })
       .catch(() => undefined);
     return this.chain;
-  }
-
-  /** The failure's first moment on the clock as it reads at `nowMs`. */
-  private restated(current: ReportOutcome, nowMs: number): number {
-    const last = this.lastSeenMs;
-    // Counted on from the last runtime's record; a moment ahead of the clock is now.
-    if (last === undefined) return Math.min(current.sinceMs, nowMs);
-    if (Math.abs(nowMs - last) <= SIGHTINGS_GAP_MS) return current.sinceMs;
-    return nowMs - Math.max(0, last - current.sinceMs);
-  }
-
-  private take(end: ReportEnd, beganMs: number, endedMs: number): void {
-    const current = this.current;
-    if (end.kind === 'delivered') {
-      this.lastSeenMs = undefined;
-      if (current?.kind !== 'delivered') this.update({ ...end, sinceMs: beganMs });
-      return;
-    }
-    const sinceMs =
-      current === undefined || current.kind === 'delivered' ? beganMs : this.restated(current, beganMs);
-    this.lastSeenMs = endedMs;
-    this.update({ ...end, sinceMs });
   }
 
   private update(next: ReportOutcome): void {

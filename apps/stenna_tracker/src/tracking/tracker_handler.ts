@@ -392,14 +392,15 @@ export class TrackerTaskHandler implements TaskHandler {
         if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
           let acknowledged: boolean;
           const beganMs = this.clock.nowMs();
+          const beganAtBeat = this.outcomes.beats;
           try {
             acknowledged = await api.sendLocation(locationReport(head, imei));
           } catch (failure) {
-            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs, this.clock.nowMs());
+            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs, beganAtBeat);
             return true;
           }
           if (!claim.held) return true;
-          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs, this.clock.nowMs());
+          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs, beganAtBeat);
           if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
