@@ -30,7 +30,12 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
-import { QUEUE_KEY, QUEUE_LIMIT } from '../../src/tracking/queue/queue_keys';
+import {
+  QUEUE_CORRUPT_KEY,
+  QUEUE_KEY,
+  QUEUE_LIMIT,
+  QUEUE_REVISION_KEY,
+} from '../../src/tracking/queue/queue_keys';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
 import {
   TEXT_NO_FIX,
@@ -262,19 +267,41 @@ const lastOf = (f: ReturnType<typeof fix>, atMs: number) => ({
 describe('a stop while a write is under way', () => {
   const isQueue = (key: string): boolean => key === QUEUE_KEY;
   const isLastPoint = (key: string): boolean => LAST_POINT_KEYS.includes(key);
-  // Which write of the event is slow, and what the store holds once the stop has settled.
-  const writes: Array<[string, (gate: Gate) => (key: string) => Gate | undefined, number[], number]> = [
+  /** Another context leaves a queue whose head cannot be read, as a damaged store would. */
+  const unreadableHead = async (r: Rig): Promise<void> => {
+    await r.screens.setString(QUEUE_KEY, '[{"lat":"north"}]');
+    await r.screens.remove(QUEUE_REVISION_KEY);
+  };
+  // Which write of the event is slow, what the queue held before, and what the store holds once the stop has settled.
+  const writes: Array<
+    [
+      string,
+      (gate: Gate) => (key: string) => Gate | undefined,
+      ((r: Rig) => Promise<void>) | undefined,
+      number[],
+      number,
+    ]
+  > = [
     // The point's push is the first write of the queue, the removal of the point sent the second.
-    ['the push of the point', (gate) => nth(isQueue, 1, gate), [], 1],
-    ['a write of the last point', (gate) => nth(isLastPoint, 2, gate), [], 1],
-    ['the removal of the point sent', (gate) => nth(isQueue, 2, gate), [fix(0).latitude], 0],
+    ['the push of the point', (gate) => nth(isQueue, 1, gate), undefined, [], 1],
+    ['a write of the last point', (gate) => nth(isLastPoint, 2, gate), undefined, [], 1],
+    ['the removal of the point sent', (gate) => nth(isQueue, 2, gate), undefined, [fix(0).latitude], 0],
+    // The drain's read of the head sets the head aside, then removes it.
+    [
+      'the set-aside of an unreadable head',
+      (gate) => nth((key) => key === QUEUE_CORRUPT_KEY, 1, gate),
+      unreadableHead,
+      [],
+      1,
+    ],
   ];
-  for (const [name, slow, delivered, queued] of writes) {
+  for (const [name, slow, before, delivered, queued] of writes) {
     it(`settles only once ${name} has ended, and nothing is written after it`, async () => {
       const r = await rig();
       await r.start();
       await r.runner.settled();
       await r.drained();
+      await before?.(r);
       const gate = new Gate();
       r.prefs.slowWrite = slow(gate);
       r.location.answer(fix(0));
