@@ -214,17 +214,12 @@ class JournalledQueue extends LocationQueue {
     super(prefs);
   }
 
-  // A push is a push of one point.
-  override async pushAll(points: readonly QueuedPoint[]): Promise<void> {
-    await super.pushAll(points);
+  override async push(point: QueuedPoint): Promise<void> {
+    await super.push(point);
     // Written before the push returns: a journalled point is in the stored queue.
-    if (this.journalFile !== undefined && points.length > 0) {
-      appendFileSync(this.journalFile, points.map((point) => `${identityOfQueued(point)}\n`).join(''));
-    }
-    for (const point of points) {
-      const trigger = point.trg ?? '-';
-      this.byTrigger[trigger] = (this.byTrigger[trigger] ?? 0) + 1;
-    }
+    if (this.journalFile !== undefined) appendFileSync(this.journalFile, `${identityOfQueued(point)}\n`);
+    const trigger = point.trg ?? '-';
+    this.byTrigger[trigger] = (this.byTrigger[trigger] ?? 0) + 1;
   }
 }
 

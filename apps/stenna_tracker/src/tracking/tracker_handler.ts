@@ -179,7 +179,16 @@ export class TrackerTaskHandler implements TaskHandler {
     this.claim?.release();
     await this.storing;
     while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
-    await this._queueHeld(() => false);
+    // Oldest first; after a refusal the rest stay held, so the queue keeps their order.
+    while (this.unsaved[0] !== undefined) {
+      const next = this.unsaved[0];
+      try {
+        await this.services.queue.push(next);
+      } catch {
+        break;
+      }
+      this.unsaved.shift();
+    }
     await this.alarms.retry();
     await this.alarms.close();
     await this.outcomes.close();
@@ -305,35 +314,17 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  private _storeRun(): Promise<boolean> {
-    return this._queueHeld(() => this.destroyed);
-  }
-
-  /**
-   * Moves the held points into the queue until none is left or `stop()`
-   * says so, oldest first so that the queue keeps their order: the oldest
-   * alone, and once the store has taken one, all the rest in one write (after
-   * a long outage 5,000 writes of the whole queue would be one); after a
-   * refusal the oldest alone again, as a store that is nearly full may take
-   * one point and not 5,000. False when the store refused the oldest.
-   */
-  private async _queueHeld(stop: () => boolean): Promise<boolean> {
-    let whole = false;
+  private async _storeRun(): Promise<boolean> {
     for (;;) {
-      if (this.unsaved.length === 0 || stop()) return true;
-      const batch = whole ? [...this.unsaved] : this.unsaved.slice(0, 1);
+      const next = this.unsaved[0];
+      if (next === undefined || this.destroyed) return true;
       try {
-        await this._writing(this.services.queue.pushAll(batch));
+        await this._writing(this.services.queue.push(next));
       } catch {
-        if (batch.length === 1) return false;
-        whole = false;
-        continue;
+        return false;
       }
-      whole = true;
-      // Those the bound of the held points dropped meanwhile are queued all the same.
-      const queued = new Set(batch);
-      const rest = this.unsaved.filter((p) => !queued.has(p));
-      this.unsaved.splice(0, this.unsaved.length, ...rest);
+      const at = this.unsaved.indexOf(next);
+      if (at >= 0) this.unsaved.splice(at, 1);
     }
   }
 

@@ -146,46 +146,6 @@ describe('LocationQueue', () => {
     });
   }
 
-  // The points stored before (SOS or not), and those appended at once.
-  const batches: Array<[string, boolean[], boolean[]]> = [
-    ['three onto an empty queue', [], [false, true, false]],
-    [
-      'five onto 4,998, two of them SOS, SOS points at the front',
-      [true, true, ...Array<boolean>(4_996).fill(false)],
-      [false, true, false, true, false],
-    ],
-    ['a mix onto 5,000 SOS points', Array<boolean>(QUEUE_LIMIT).fill(true), [false, true, false]],
-    ['none', [false, false], []],
-  ];
-  for (const [name, before, added] of batches) {
-    it(`pushAll of ${name}: the text that as many pushes leave, in one write at most`, async () => {
-      const stored = before.map((sos, i) => point(i, { sos }));
-      const points = added.map((sos, i) => point(before.length + i, { sos }));
-      const text = JSON.stringify(stored.map((p) => p.toJson()));
-      const one = new MapTextStore();
-      const writes: string[] = [];
-      const counted = new TextStorePreferences({
-        get: (key) => one.get(key),
-        set: (key, value) => {
-          if (key === QUEUE_KEY) writes.push(key);
-          one.set(key, value);
-        },
-        delete: (key) => one.delete(key),
-      });
-      const byOne = new MemoryPreferences();
-      for (const prefs of [counted, byOne]) if (before.length > 0) await prefs.setString(QUEUE_KEY, text);
-      writes.length = 0;
-      await new LocationQueue(counted).pushAll(points);
-      for (const p of points) await new LocationQueue(byOne).push(p);
-      assert.equal(await counted.getString(QUEUE_KEY), await byOne.getString(QUEUE_KEY));
-      assert.deepEqual(writes, points.length === 0 ? [] : [QUEUE_KEY]);
-      assert.equal(
-        await new LocationQueue(counted).size(),
-        Math.min(QUEUE_LIMIT, before.length + added.length),
-      );
-    });
-  }
-
   it('removes on acknowledgement the point that was sent, and only that one', async () => {
     const prefs = new MemoryPreferences();
     const queue = new LocationQueue(prefs);

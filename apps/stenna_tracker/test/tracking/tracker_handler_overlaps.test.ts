@@ -389,7 +389,7 @@ describe('points held outside the queue during a long store outage', () => {
     ['SOS points only', () => true, (i) => i >= 2],
   ];
   for (const [name, sos, kept] of cases) {
-    it(`keeps at most ${QUEUE_LIMIT}, the oldest non-SOS ones going first (${name}); the stop queues them in order, in two writes`, async () => {
+    it(`keeps at most ${QUEUE_LIMIT}, the oldest non-SOS ones going first (${name}); the stop queues them in order`, async () => {
       const r = await rig({ baseUrl: 'http://127.0.0.1:9/server' });
       await r.start();
       await r.runner.settled();
@@ -405,10 +405,7 @@ describe('points held outside the queue during a long store outage', () => {
       );
       assert.ok(r.runner.notificationText?.endsWith(` • ${TEXT_NOT_STORED}`), r.runner.notificationText);
       r.view.refuse = undefined;
-      const queueWrites: string[] = [];
-      r.view.onWrite = (key) => void (key === QUEUE_KEY && queueWrites.push(key));
       await r.runner.stopService();
-      assert.equal(queueWrites.length, 2, 'the oldest alone, then the rest in one write');
       const queued = JSON.parse((await r.screens.getString(QUEUE_KEY)) ?? '[]') as Array<{
         lat: number;
         sos: boolean;

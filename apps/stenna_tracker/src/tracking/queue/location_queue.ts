@@ -49,23 +49,13 @@ export class LocationQueue {
    * points are dropped; an SOS point goes only from a queue of 5,000 SOS points.
    */
   push(point: QueuedPoint): Promise<void> {
-    return this.pushAll([point]);
-  }
-
-  /**
-   * Appends `points`, oldest first, in one write, under the bound and the
-   * trim of `push`; writes nothing when there are none.
-   */
-  pushAll(points: readonly QueuedPoint[]): Promise<void> {
     const prefs = this.prefs();
     return serial(prefs, async () => {
-      if (points.length === 0) return;
       const current = await repaired(prefs);
-      const added = points.map((point) => JSON.stringify(point.toJson()));
-      const joined = added.join(',');
+      const element = JSON.stringify(point.toJson());
       let elements = current.elements.slice(current.start);
-      let text = elements.length === 0 ? `[${joined}]` : `${current.text.slice(0, -1)},${joined}]`;
-      for (const element of added) elements.push(element);
+      let text = elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
+      elements.push(element);
       const excess = elements.length - QUEUE_LIMIT;
       if (excess > 0) [text, elements] = trimmed(text, elements, excess);
       await write(prefs, text, elements, 0);
