@@ -1,8 +1,9 @@
 /**
  * The tracking task where its steps overlap: a stop while a write is under
  * way, reads at the start that answer late, a store that refuses the queue
- * for a whole shift, a repeat event while an earlier drain is sending, and a
- * last point that the store holds only in part.
+ * for a whole shift, a repeat event while an earlier drain is sending, a
+ * last point that the store holds only in part or that a fault at any write
+ * may cut, and a notification update that fails.
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -29,6 +30,7 @@ import {
   FGS_OTHER_OPTIONS,
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
+import { LAST_POINT_KEY } from '../../src/tracking/last_point';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import {
   QUEUE_CORRUPT_KEY,
@@ -350,11 +352,7 @@ describe('reads of the start that answer late', () => {
     const next = new TrackerTaskHandler(r.services);
     const gate = new Gate();
     // The start's first read of the last point answers late.
-    r.prefs.slowRead = nth(
-      (key) => LAST_POINT_KEYS.includes(key) || key.startsWith('tracker.last_point'),
-      1,
-      gate,
-    );
+    r.prefs.slowRead = nth((key) => LAST_POINT_KEYS.includes(key) || key === LAST_POINT_KEY, 1, gate);
     await r.start(next);
     await gate.arrived;
     // A repeat event meanwhile reads the stored point and takes a new one 222 m on.
@@ -571,7 +569,7 @@ describe('the last point after a fault at any write of the event that takes the 
       dry.view.onWrite = (key) => void keys.push(key);
       await dry.handler.onRepeatEvent();
       assert.ok(
-        LAST_POINT_KEYS.every((key) => keys.includes(key)),
+        [LAST_POINT_KEY, ...LAST_POINT_KEYS].every((key) => keys.includes(key)),
         keys.join(' '),
       );
       const outcomes = new Set<string>();
