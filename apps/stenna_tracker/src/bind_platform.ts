@@ -17,6 +17,7 @@ import { createPushClient } from './platform/push';
 import { platform } from './platform/registry';
 import { createSecureStorage } from './platform/secure_storage';
 import { createUrlLauncher } from './platform/url_launcher';
+import { storedStoppedNotice } from './i18n/stopped_notice_texts';
 import { startTrackerCallback } from './tracking/tracker_handler';
 
 /**
@@ -25,14 +26,18 @@ import { startTrackerCallback } from './tracking/tracker_handler';
  */
 export function bindPlatform(): void {
   const timers = createNativeTimer();
+  const preferences = createPreferences();
   platform.bind({
-    preferences: createPreferences(),
+    preferences,
     secureStorage: createSecureStorage(),
     timers,
     location: createLocationProvider(timers),
     battery: createBatteryService(),
     // A service that the runner brings back by itself (after a boot, say) runs the tracker's entry function.
-    runner: createForegroundServiceRunner({ restartEntry: startTrackerCallback }),
+    runner: createForegroundServiceRunner({
+      restartEntry: startTrackerCallback,
+      stoppedNotice: () => storedStoppedNotice(preferences),
+    }),
     clock: systemClock,
   });
 }
