@@ -1,5 +1,6 @@
 // Each folder's index resolves per target, by the bundler and by the
 // per-platform tsconfigs: index.native.ts on Android, index.web.ts on the web.
+import { storedStoppedNotice } from './i18n/stopped_notice_texts';
 import { settleAnimationDriver } from './platform/animation';
 import { createBatteryService } from './platform/battery';
 import { createClipboard } from './platform/clipboard';
@@ -17,7 +18,6 @@ import { createPushClient } from './platform/push';
 import { platform } from './platform/registry';
 import { createSecureStorage } from './platform/secure_storage';
 import { createUrlLauncher } from './platform/url_launcher';
-import { storedStoppedNotice } from './i18n/stopped_notice_texts';
 import { startTrackerCallback } from './tracking/tracker_handler';
 
 /**

@@ -277,7 +277,8 @@ export class ServiceKeeper {
     if (this.service.isRunning()) return;
     const now = this.clock.nowMs();
     // The location provider's cadence jitters: a wake a little early still tries.
-    if (!byAlarm && record.retryAfterMs !== undefined && now < record.retryAfterMs - RETRY_TOLERANCE_MS) return;
+    if (!byAlarm && record.retryAfterMs !== undefined && now < record.retryAfterMs - RETRY_TOLERANCE_MS)
+      return;
     const needs = await this.gate.needs().catch(() => undefined);
     if (needs === undefined || !needs.backgroundLocation) {
       // A location-type start from the background without location "all the
