@@ -275,6 +275,58 @@ const CITED: ReadonlyArray<[string, string, number, number, string]> = [
   ],
   ['react-native-background-timer', 'index.js', 9, 10, '7b7badc385044250'],
   ['react-native-background-timer', 'index.js', 80, 85, 'b335890699b05dcd'],
+  // The timers and the fetch that the note's account of React Native's timers rests on.
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    54,
+    55,
+    '0ad8f49ec45b76d5',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    72,
+    89,
+    '2e961ef3b843bce3',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    91,
+    105,
+    'eb31f538d255af77',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    182,
+    189,
+    '06e6f092f0e52446',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    200,
+    231,
+    '870407d54a82c644',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt',
+    286,
+    317,
+    '3f7f3928ffbd43c0',
+  ],
+  ['react-native', 'ReactCommon/react/runtime/TimerManager.cpp', 76, 104, '99856b87a7bec52d'],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/runtime/ReactInstance.kt',
+    137,
+    157,
+    '5c2b736cb8b3a491',
+  ],
+  ['whatwg-fetch', 'dist/fetch.umd.js', 546, 563, '1667d80122d580b7'],
 ];
 
 const NOTIFEE_CORE_AAR = 'android/libs/app/notifee/core/202108261754/core-202108261754.aar';
