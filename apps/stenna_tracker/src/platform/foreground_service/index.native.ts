@@ -146,9 +146,10 @@ const russianNotice: StoppedNotice = {
   body: 'Смена не закончена, но координаты не отправляются. Нажмите, чтобы продолжить.',
 };
 
-/** The notice, on its alerting channel; a tap opens the app, whose shift screen resumes the shift. */
-async function stoppedNotification(texts: () => Promise<StoppedNotice>): Promise<Notification> {
-  const notice = await texts().catch(() => russianNotice);
+/** The channel's name as last created in this runtime: created again only when the language changed. */
+let stoppedChannelName: string | undefined;
+
+async function createStoppedChannel(notice: StoppedNotice): Promise<void> {
   await notifee.createChannel({
     id: STOPPED_CHANNEL_ID,
     name: notice.channelName,
@@ -157,6 +158,13 @@ async function stoppedNotification(texts: () => Promise<StoppedNotice>): Promise
     sound: 'default',
     vibration: true,
   });
+  stoppedChannelName = notice.channelName;
+}
+
+/** The notice, on its alerting channel; a tap opens the app, whose shift screen resumes the shift. */
+async function stoppedNotification(texts: () => Promise<StoppedNotice>): Promise<Notification> {
+  const notice = await texts().catch(() => russianNotice);
+  if (stoppedChannelName !== notice.channelName) await createStoppedChannel(notice);
   return {
     id: STOPPED_NOTIFICATION_ID,
     title: notice.title,
