@@ -275,6 +275,34 @@ const CITED: ReadonlyArray<[string, string, number, number, string]> = [
   ],
   ['react-native-background-timer', 'index.js', 9, 10, '7b7badc385044250'],
   ['react-native-background-timer', 'index.js', 80, 85, 'b335890699b05dcd'],
+  [
+    'expo-task-manager',
+    'android/src/main/java/expo/modules/taskManager/TaskService.java',
+    90,
+    90,
+    '96f8c7e0292b3101',
+  ],
+  [
+    'expo-task-manager',
+    'android/src/main/java/expo/modules/taskManager/TaskService.java',
+    328,
+    349,
+    'c1ab56a6a5e716fa',
+  ],
+  [
+    'expo-task-manager',
+    'android/src/main/java/expo/modules/taskManager/TaskService.java',
+    549,
+    549,
+    'cf432f62dd518672',
+  ],
+  [
+    'expo-location',
+    'android/src/main/java/expo/modules/location/taskConsumers/LocationTaskConsumer.kt',
+    151,
+    151,
+    '470e55430226339f',
+  ],
   // The timers and the fetch that the note's account of React Native's timers rests on.
   [
     'react-native',
