@@ -383,7 +383,8 @@ export class TrackerTaskHandler implements TaskHandler {
         if (api === undefined || imei === undefined) return true;
         let head: QueuedPoint | undefined;
         try {
-          head = await queue.peek();
+          // A write too when the head cannot be read: it is set aside and removed.
+          head = await this._writing(queue.peek());
         } catch {
           return false;
         }

@@ -1,8 +1,9 @@
 /**
  * The tracking task where its steps overlap: a stop while a write is under
  * way, reads at the start that answer late, a store that refuses the queue
- * for a whole shift, a repeat event while an earlier drain is sending, and a
- * last point that the store holds only in part.
+ * for a whole shift, a repeat event while an earlier drain is sending, a
+ * last point that the store holds only in part or that a fault at any write
+ * may cut, and a notification update that fails.
  */
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -29,8 +30,14 @@ import {
   FGS_OTHER_OPTIONS,
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
+import { LAST_POINT_KEY } from '../../src/tracking/last_point';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
-import { QUEUE_KEY, QUEUE_LIMIT } from '../../src/tracking/queue/queue_keys';
+import {
+  QUEUE_CORRUPT_KEY,
+  QUEUE_KEY,
+  QUEUE_LIMIT,
+  QUEUE_REVISION_KEY,
+} from '../../src/tracking/queue/queue_keys';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
 import {
   TEXT_NO_FIX,
@@ -262,19 +269,41 @@ const lastOf = (f: ReturnType<typeof fix>, atMs: number) => ({
 describe('a stop while a write is under way', () => {
   const isQueue = (key: string): boolean => key === QUEUE_KEY;
   const isLastPoint = (key: string): boolean => LAST_POINT_KEYS.includes(key);
-  // Which write of the event is slow, and what the store holds once the stop has settled.
-  const writes: Array<[string, (gate: Gate) => (key: string) => Gate | undefined, number[], number]> = [
+  /** Another context leaves a queue whose head cannot be read, as a damaged store would. */
+  const unreadableHead = async (r: Rig): Promise<void> => {
+    await r.screens.setString(QUEUE_KEY, '[{"lat":"north"}]');
+    await r.screens.remove(QUEUE_REVISION_KEY);
+  };
+  // Which write of the event is slow, what the queue held before, and what the store holds once the stop has settled.
+  const writes: Array<
+    [
+      string,
+      (gate: Gate) => (key: string) => Gate | undefined,
+      ((r: Rig) => Promise<void>) | undefined,
+      number[],
+      number,
+    ]
+  > = [
     // The point's push is the first write of the queue, the removal of the point sent the second.
-    ['the push of the point', (gate) => nth(isQueue, 1, gate), [], 1],
-    ['a write of the last point', (gate) => nth(isLastPoint, 2, gate), [], 1],
-    ['the removal of the point sent', (gate) => nth(isQueue, 2, gate), [fix(0).latitude], 0],
+    ['the push of the point', (gate) => nth(isQueue, 1, gate), undefined, [], 1],
+    ['a write of the last point', (gate) => nth(isLastPoint, 2, gate), undefined, [], 1],
+    ['the removal of the point sent', (gate) => nth(isQueue, 2, gate), undefined, [fix(0).latitude], 0],
+    // The drain's read of the head sets the head aside, then removes it.
+    [
+      'the set-aside of an unreadable head',
+      (gate) => nth((key) => key === QUEUE_CORRUPT_KEY, 1, gate),
+      unreadableHead,
+      [],
+      1,
+    ],
   ];
-  for (const [name, slow, delivered, queued] of writes) {
+  for (const [name, slow, before, delivered, queued] of writes) {
     it(`settles only once ${name} has ended, and nothing is written after it`, async () => {
       const r = await rig();
       await r.start();
       await r.runner.settled();
       await r.drained();
+      await before?.(r);
       const gate = new Gate();
       r.prefs.slowWrite = slow(gate);
       r.location.answer(fix(0));
@@ -323,11 +352,7 @@ describe('reads of the start that answer late', () => {
     const next = new TrackerTaskHandler(r.services);
     const gate = new Gate();
     // The start's first read of the last point answers late.
-    r.prefs.slowRead = nth(
-      (key) => LAST_POINT_KEYS.includes(key) || key.startsWith('tracker.last_point'),
-      1,
-      gate,
-    );
+    r.prefs.slowRead = nth((key) => LAST_POINT_KEYS.includes(key) || key === LAST_POINT_KEY, 1, gate);
     await r.start(next);
     await gate.arrived;
     // A repeat event meanwhile reads the stored point and takes a new one 222 m on.
@@ -544,7 +569,7 @@ describe('the last point after a fault at any write of the event that takes the 
       dry.view.onWrite = (key) => void keys.push(key);
       await dry.handler.onRepeatEvent();
       assert.ok(
-        LAST_POINT_KEYS.every((key) => keys.includes(key)),
+        [LAST_POINT_KEY, ...LAST_POINT_KEYS].every((key) => keys.includes(key)),
         keys.join(' '),
       );
       const outcomes = new Set<string>();
