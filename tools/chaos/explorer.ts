@@ -27,7 +27,7 @@ const netAnswers = [
   'no_answer',
   'trickle',
 ] as const;
-const storeFaults = ['fail_before', 'effect_then_fail', 'read_fail', 'full', 'slow'] as const;
+const storeFaults = ['fail_before', 'effect_then_fail', 'unchecked', 'read_fail', 'full', 'slow'] as const;
 
 /** Every kind of fault or event a schedule can hold, as `kindOf` names them. */
 export const ALL_KINDS: readonly string[] = [
@@ -37,7 +37,7 @@ export const ALL_KINDS: readonly string[] = [
   'stop',
   'start',
   ...['before', 'after', 'returned'].map((p) => `kill ${p}`),
-  ...storeFaults.map((f) => `store ${f}`),
+  ...storeFaults.flatMap((f) => [`store ${f}`, `store ${f} (queue)`]),
   ...netAnswers.map((a) => `net ${a}`),
   ...['back_hour', 'forward_day', 'correct'].map((c) => `clock ${c}`),
   'location on',
@@ -72,6 +72,8 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
       t: fc.constant('store' as const),
       fault: fc.constantFrom(...storeFaults),
       ops: fc.integer({ min: 1, max: 8 }),
+      on: fc.constantFrom('any' as const, 'queue' as const),
+      skip: fc.integer({ min: 0, max: 3 }),
     }),
   },
   {

@@ -36,6 +36,7 @@ import {
   Runtime,
   RuntimePreferences,
   type StoreFaultKind,
+  type StoreFaultTarget,
   type Violation,
   World,
 } from './world';
@@ -51,7 +52,7 @@ export type Step =
   | { t: 'stop' }
   | { t: 'start' }
   | { t: 'kill'; op: number; phase: KillPhase }
-  | { t: 'store'; fault: StoreFaultKind; ops: number }
+  | { t: 'store'; fault: StoreFaultKind; ops: number; on?: StoreFaultTarget; skip?: number }
   | { t: 'net'; answer: NetAnswer; reports: number }
   | { t: 'clock'; set: ClockSet }
   | { t: 'location'; on: boolean }
@@ -65,7 +66,7 @@ export function kindOf(step: Step): string {
     case 'kill':
       return `kill ${step.phase}`;
     case 'store':
-      return `store ${step.fault}`;
+      return `store ${step.fault}${step.on === 'queue' ? ' (queue)' : ''}`;
     case 'net':
       return `net ${step.answer}`;
     case 'clock':
@@ -432,7 +433,7 @@ export class Shift {
         }
         return;
       case 'store':
-        w.addStoreFault(step.fault, step.ops);
+        w.addStoreFault(step.fault, step.ops, step.on ?? 'any', step.skip ?? 0);
         return;
       case 'net':
         w.addAnswers(step.answer, step.reports);

@@ -91,7 +91,16 @@ const realFetch: typeof fetch = globalThis.fetch;
 /** A runtime's end: it dies where it stands; nothing it started goes on. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
-export type StoreFaultKind = 'fail_before' | 'effect_then_fail' | 'read_fail' | 'full' | 'slow';
+/**
+ * fail_before: a write fails before its effect; effect_then_fail: it takes
+ * effect, then fails; unchecked: so, and the next read of the same entry (the
+ * one that checks the failed write) fails too; read_fail: a read fails;
+ * full: writes that grow an entry fail; slow: a write takes 5 s.
+ */
+export type StoreFaultKind = 'fail_before' | 'effect_then_fail' | 'unchecked' | 'read_fail' | 'full' | 'slow';
+
+/** Which entries a store fault takes: any, or the queue's (its text and its revision). */
+export type StoreFaultTarget = 'any' | 'queue';
 export type KillPhase = 'before' | 'after' | 'returned';
 
 export class StoreFailure extends Error {
@@ -148,6 +157,9 @@ export class Runtime {
 interface ActiveFault {
   kind: StoreFaultKind;
   left: number;
+  on: StoreFaultTarget;
+  /** Operations it lets pass before it takes any. */
+  skip: number;
 }
 
 /**
@@ -173,8 +185,9 @@ export class RuntimePreferences implements Preferences {
       rt.die();
       return never();
     }
-    const fault = this.world.takeStoreFault(write, grows);
+    const fault = this.world.takeStoreFault(key, write, grows);
     if (fault !== undefined) this.world.storeFaultHit(key);
+    if (fault !== undefined && process.env.CHAOS_TRACE === '1') process.stderr.write(`  store fault ${fault}: ${write ? 'write' : 'read'} of "${key}"\n`);
     if (fault === 'fail_before') throw new StoreFailure(`write of "${key}" failed`);
     if (fault === 'full') throw new StoreFailure(`store full: "${key}"`);
     if (fault === 'read_fail') throw new StoreFailure(`read of "${key}" failed`);
@@ -188,7 +201,10 @@ export class RuntimePreferences implements Preferences {
       rt.die();
       return never();
     }
-    if (fault === 'effect_then_fail') throw new StoreFailure(`write of "${key}" took effect, then failed`);
+    if (fault === 'effect_then_fail' || fault === 'unchecked') {
+      if (fault === 'unchecked') this.world.failNextRead(key);
+      throw new StoreFailure(`write of "${key}" took effect, then failed`);
+    }
     if (kill === 'returned') queueMicrotask(() => rt.die());
     return result;
   }
@@ -347,8 +363,13 @@ export class World {
     this.violations.push({ invariant, what });
   }
 
-  addStoreFault(kind: StoreFaultKind, ops: number): void {
-    this.faults.push({ kind, left: ops });
+  addStoreFault(kind: StoreFaultKind, ops: number, on: StoreFaultTarget = 'any', skip = 0): void {
+    this.faults.push({ kind, left: ops, on, skip });
+  }
+
+  /** The next read of `key` fails: the read that checks a write that failed after its effect. */
+  failNextRead(key: string): void {
+    this.faults.unshift({ kind: 'read_fail', left: 1, on: key as StoreFaultTarget, skip: 0 });
   }
 
   clearStoreFaults(): void {
@@ -361,11 +382,18 @@ export class World {
   }
 
   /** The fault that this operation meets, if any: write faults take writes, a failed read takes reads. */
-  takeStoreFault(write: boolean, grows: boolean): StoreFaultKind | undefined {
+  takeStoreFault(key: string, write: boolean, grows: boolean): StoreFaultKind | undefined {
     for (let i = 0; i < this.faults.length; i += 1) {
       const fault = this.faults[i]!;
-      const applies = fault.kind === 'read_fail' ? !write : write && (fault.kind !== 'full' || grows);
+      const target =
+        fault.on === 'any' || (fault.on === 'queue' ? key.startsWith('tracker.queue') : key === fault.on);
+      const applies =
+        target && (fault.kind === 'read_fail' ? !write : write && (fault.kind !== 'full' || grows));
       if (!applies) continue;
+      if (fault.skip > 0) {
+        fault.skip -= 1;
+        continue;
+      }
       fault.left -= 1;
       if (fault.left <= 0) this.faults.splice(i, 1);
       return fault.kind;
