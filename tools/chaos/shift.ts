@@ -235,6 +235,9 @@ export class Shift {
     }
     if (k !== QUEUE_KEY) return;
     const text = this.world.stored.get(QUEUE_KEY);
+    this.trace(
+      `queue ${text === undefined ? 'removed' : text.replace(/"(alt|spd|ang|bat|trg|lng)":[^,]*,/g, '')}`,
+    );
     if (text === undefined) return;
     let list: unknown;
     try {

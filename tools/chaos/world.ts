@@ -187,7 +187,8 @@ export class RuntimePreferences implements Preferences {
     }
     const fault = this.world.takeStoreFault(key, write, grows);
     if (fault !== undefined) this.world.storeFaultHit(key);
-    if (fault !== undefined && process.env.CHAOS_TRACE === '1') process.stderr.write(`  store fault ${fault}: ${write ? 'write' : 'read'} of "${key}"\n`);
+    if (fault !== undefined && process.env.CHAOS_TRACE === '1')
+      process.stderr.write(`  store fault ${fault}: ${write ? 'write' : 'read'} of "${key}"\n`);
     if (fault === 'fail_before') throw new StoreFailure(`write of "${key}" failed`);
     if (fault === 'full') throw new StoreFailure(`store full: "${key}"`);
     if (fault === 'read_fail') throw new StoreFailure(`read of "${key}" failed`);

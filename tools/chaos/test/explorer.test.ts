@@ -21,9 +21,9 @@ describe('the schedules the explorer shrank, each kept once its cause was mended
 
 describe('the fault-mix explorer', () => {
   it('a fixed sample of shifts keeps the four invariants', async () => {
-    const report = await explore(server, { runs: 600, seed: 20270104 });
+    const report = await explore(server, { runs: 1200, seed: 20270104 });
     assert.equal(report.failure, undefined, reportText(report));
-    assert.equal(report.runs, 600);
+    assert.equal(report.runs, 1200);
     // The sample mixes every kind of fault with every other at least once.
     assert.deepEqual([...report.kinds.keys()].sort(), [...ALL_KINDS].sort());
     assert.equal(report.pairs.size, (ALL_KINDS.length * (ALL_KINDS.length - 1)) / 2);

@@ -113,4 +113,28 @@ export const REGRESSIONS: Regression[] = [
       { t: 'store', fault: 'fail_before', ops: 1 },
     ],
   },
+  {
+    // Seed 9, run 72 (seeds 10 and 11 after 345 and 483 runs), once the explorer could make a
+    // checking read fail: the SOS point's queue write took effect, then failed, and the read
+    // that checks it failed too. The task held the point and, once the drain had delivered it
+    // from the queue, queued it again: the server got it twice with no restart. A delivered
+    // point is no longer held.
+    name: 'a queue write that fails unseen after its effect: the point reaches the server once',
+    schedule: [
+      { t: 'store', fault: 'unchecked', ops: 1, on: 'any', skip: 3 },
+      { t: 'sos' },
+      { t: 'beat', fix: 'moving', n: 1 },
+      { t: 'net', answer: 'ok', reports: 1 },
+    ],
+  },
+  {
+    // Beside it, the same while the server fails: the held point is still the queue's last
+    // when it is pushed again. A push finds it there and does not queue it twice.
+    name: 'the same while the server fails: the held point is not queued twice',
+    schedule: [
+      { t: 'net', answer: '5xx', reports: 3 },
+      { t: 'store', fault: 'unchecked', ops: 1, on: 'queue', skip: 1 },
+      { t: 'beat', fix: 'moving', n: 4 },
+    ],
+  },
 ];

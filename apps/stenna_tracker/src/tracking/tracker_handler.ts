@@ -414,6 +414,10 @@ export class TrackerTaskHandler implements TaskHandler {
           return false;
         }
         this.acknowledgedHead = undefined;
+        // A held point whose push failed unseen after its write had taken effect was in the queue
+        // all along: delivered now, it is no longer held, or its next push would send it again.
+        const held = this.unsaved.findIndex((p) => p.equals(head));
+        if (held >= 0) this.unsaved.splice(held, 1);
         if (head.sos) {
           const alarmMs = await this.alarms.acknowledged(head);
           if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);
