@@ -297,6 +297,7 @@ export class Shift {
     if (this.running()) return;
     if (this.task !== undefined && this.task.rt.dead) this.record.restarts += 1;
     this.runtimes += 1;
+    this.trace(`runtime ${this.runtimes} starts`);
     const rt = new Runtime(this.runtimes, this.world);
     const prefs = new RuntimePreferences(this.world, rt);
     const createApi = (baseUrl: string, apiKey: string): StennaApi => {
@@ -347,8 +348,9 @@ export class Shift {
     );
     const r = this.record;
     if (acknowledged && report.sos) r.sosAcked.add(key(report.lat));
-    // A stopped runtime's late answer says nothing of how the running task's reports fare.
-    if (this.task?.rt !== rt || rt.stopping) return;
+    // A stopped runtime's late answer, or a report cut by its runtime's death, says nothing of how
+    // the running task's reports fare.
+    if (this.task?.rt !== rt || rt.stopping || rt.dead) return;
     if (acknowledged) {
       r.shiftAcks += 1;
       r.stepAcks += 1;

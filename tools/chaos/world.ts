@@ -132,6 +132,7 @@ export class Runtime {
   die(): void {
     if (this.dead) return;
     this.dead = true;
+    if (process.env.CHAOS_TRACE === '1') process.stderr.write(`  runtime ${this.id} dies\n`);
     this.world.time.dropOwner(this);
     for (const listener of this.deathListeners) listener();
     this.deathListeners = [];
