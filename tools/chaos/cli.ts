@@ -1,12 +1,13 @@
 /**
- * npm run chaos -- [--runs N] [--seed S] [--path P] [--schedule JSON]
+ * npm run chaos -- [--runs N] [--seed S] [--path P] [--hours] [--schedule JSON]
  *
  * Draws N shift schedules (default 200) from the seed (default a random
  * one), plays each against the real tracking task and the dispatch simulator
  * in this process, and prints runs per second and how often each fault kind
  * and each pair of kinds occurred. A failing run is shrunk and printed with
  * its seed and path: --seed S --path P replays it; --schedule plays one
- * schedule given as JSON (as printed) once. Exits 1 on a failure.
+ * schedule given as JSON (as printed) once; --hours draws shifts of hours
+ * (now and then up to two hours of repeat events in a row). Exits 1 on a failure.
  */
 import { parseArgs } from 'node:util';
 
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     path: { type: 'string' },
     schedule: { type: 'string' },
+    hours: { type: 'boolean' },
   },
 });
 
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
         runs: values.runs === undefined ? 200 : Number(values.runs),
         seed: values.seed === undefined ? undefined : Number(values.seed),
         path: values.path,
+        hours: values.hours,
       });
       process.stdout.write(`${reportText(report)}\n`);
       process.exitCode = report.failure === undefined ? 0 : 1;

@@ -45,57 +45,68 @@ export const ALL_KINDS: readonly string[] = [
   'second reader',
 ];
 
-export const stepArb: fc.Arbitrary<Step> = fc.oneof(
-  {
-    weight: 8,
-    arbitrary: fc.record({
-      t: fc.constant('beat' as const),
-      fix: fc.constantFrom(...fixKinds),
-      n: fc.oneof({ weight: 3, arbitrary: fc.integer({ min: 1, max: 4 }) }, fc.integer({ min: 5, max: 40 })),
-    }),
-  },
-  { weight: 2, arbitrary: fc.constant({ t: 'sos' as const }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'reload' as const }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'stop' as const }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'start' as const }) },
-  {
-    weight: 2,
-    arbitrary: fc.record({
-      t: fc.constant('kill' as const),
-      op: fc.integer({ min: 1, max: 30 }),
-      phase: fc.constantFrom('before' as const, 'after' as const, 'returned' as const),
-    }),
-  },
-  {
-    weight: 3,
-    arbitrary: fc.record({
-      t: fc.constant('store' as const),
-      fault: fc.constantFrom(...storeFaults),
-      ops: fc.integer({ min: 1, max: 8 }),
-      on: fc.constantFrom('any' as const, 'queue' as const),
-      skip: fc.integer({ min: 0, max: 3 }),
-    }),
-  },
-  {
-    weight: 5,
-    arbitrary: fc.record({
-      t: fc.constant('net' as const),
-      answer: fc.constantFrom(...netAnswers),
-      reports: fc.integer({ min: 1, max: 12 }),
-    }),
-  },
-  {
-    weight: 2,
-    arbitrary: fc.record({
-      t: fc.constant('clock' as const),
-      set: fc.constantFrom('back_hour' as const, 'forward_day' as const, 'correct' as const),
-    }),
-  },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant('location' as const), on: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'read' as const }) },
-);
+/** Repeat events in a row: mostly a few, now and then minutes, with `hours` now and then up to two hours. */
+function beatCount(hours: boolean): fc.Arbitrary<number> {
+  const short = fc.integer({ min: 1, max: 4 });
+  const minutes = fc.integer({ min: 5, max: 40 });
+  if (!hours) return fc.oneof({ weight: 3, arbitrary: short }, minutes);
+  return fc.oneof({ weight: 3, arbitrary: short }, minutes, fc.integer({ min: 41, max: 480 }));
+}
 
-export const scheduleArb: fc.Arbitrary<Step[]> = fc.array(stepArb, { minLength: 1, maxLength: 40 });
+/** One step; with `hours`, shifts run for hours rather than minutes. */
+export const stepArb = (hours = false): fc.Arbitrary<Step> =>
+  fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        t: fc.constant('beat' as const),
+        fix: fc.constantFrom(...fixKinds),
+        n: beatCount(hours),
+      }),
+    },
+    { weight: 2, arbitrary: fc.constant({ t: 'sos' as const }) },
+    { weight: 1, arbitrary: fc.constant({ t: 'reload' as const }) },
+    { weight: 1, arbitrary: fc.constant({ t: 'stop' as const }) },
+    { weight: 1, arbitrary: fc.constant({ t: 'start' as const }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        t: fc.constant('kill' as const),
+        op: fc.integer({ min: 1, max: 30 }),
+        phase: fc.constantFrom('before' as const, 'after' as const, 'returned' as const),
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        t: fc.constant('store' as const),
+        fault: fc.constantFrom(...storeFaults),
+        ops: fc.integer({ min: 1, max: 8 }),
+        on: fc.constantFrom('any' as const, 'queue' as const),
+        skip: fc.integer({ min: 0, max: 3 }),
+      }),
+    },
+    {
+      weight: 5,
+      arbitrary: fc.record({
+        t: fc.constant('net' as const),
+        answer: fc.constantFrom(...netAnswers),
+        reports: fc.integer({ min: 1, max: 12 }),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        t: fc.constant('clock' as const),
+        set: fc.constantFrom('back_hour' as const, 'forward_day' as const, 'correct' as const),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ t: fc.constant('location' as const), on: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.constant({ t: 'read' as const }) },
+  );
+
+export const scheduleArb = (hours = false): fc.Arbitrary<Step[]> =>
+  fc.array(stepArb(hours), { minLength: 1, maxLength: 40 });
 
 /** The simulator of the explorer's process; its timers are the current shift's fake clock. */
 export class ExplorerServer {
@@ -149,6 +160,8 @@ export interface ExploreOptions {
   runs: number;
   seed?: number | undefined;
   path?: string | undefined;
+  /** Shifts of hours: now and then up to two hours of repeat events in a row. */
+  hours?: boolean | undefined;
 }
 
 export interface ExploreReport {
@@ -175,7 +188,7 @@ export async function explore(server: ExplorerServer, options: ExploreOptions): 
   let firstFailureAt: number | undefined;
   let shrinking = false;
   const began = Date.now();
-  const property = fc.asyncProperty(scheduleArb, async (steps) => {
+  const property = fc.asyncProperty(scheduleArb(options.hours === true), async (steps) => {
     if (!shrinking) {
       runs += 1;
       const seen = [...new Set(steps.map(kindOf))].sort();
