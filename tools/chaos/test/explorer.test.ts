@@ -28,4 +28,11 @@ describe('the fault-mix explorer', () => {
     assert.deepEqual([...report.kinds.keys()].sort(), [...ALL_KINDS].sort());
     assert.equal(report.pairs.size, (ALL_KINDS.length * (ALL_KINDS.length - 1)) / 2);
   });
+
+  it('a fixed sample of shifts of hours keeps them too', async () => {
+    const report = await explore(server, { runs: 60, seed: 20270104, hours: true });
+    assert.equal(report.failure, undefined, reportText(report));
+    // 60 shifts, a day of repeat events in all.
+    assert.ok(report.beats * 15_000 > 24 * 3_600_000, `${report.beats} repeat events`);
+  });
 });
