@@ -47,6 +47,11 @@ const TEXTS = {
     hy: 'Հաղորդագրությունը չուղարկվեց՝ {failure}',
     en: 'Message not sent: {failure}',
   },
+  sos_not_taken: {
+    ru: 'SOS: сервер не принял сообщение. SOS уйдёт со следующей точкой трекера',
+    hy: 'SOS՝ սերվերը չընդունեց հաղորդագրությունը։ SOS-ը կուղարկվի հետագծիչի հաջորդ կետի հետ',
+    en: "SOS: the server did not take the report. The SOS goes out with the tracker's next fix",
+  },
   no_device_id: { ru: 'нет ID устройства', hy: 'սարքի ID չկա', en: 'no device id' },
 } as const satisfies Record<string, Record<Lang, string>>;
 

@@ -259,7 +259,8 @@ export class ShiftActions {
       if (imei === undefined) throw new MissingDeviceIdError();
       // Sent once and never queued: the task's SOS point is the one that is repeated.
       const acknowledged = await api.sendLocation(sosReport(fix, imei));
-      view.toast(I18n.t('sos_sent'));
+      // "Sent" only for an acknowledged report: otherwise the task's SOS point is what reaches the server.
+      view.toast(acknowledged ? I18n.t('sos_sent') : tabText('sos_not_taken'));
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
