@@ -146,11 +146,12 @@ export class ShiftActions {
   async silentRestart(): Promise<void> {
     const location = platform.get('location');
     try {
+      // Asked first: the gate reads the whole record (the key decrypted), which only a start needs.
+      if (!(await location.isLocationServiceEnabled())) return;
+      // Queried, never requested: a restart shows no prompt.
+      if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
       // Once logout has begun nothing starts, and logout waits for a restart under way.
       await this.gate.whileOpen(async () => {
-        if (!(await location.isLocationServiceEnabled())) return;
-        // Queried, never requested: a restart shows no prompt.
-        if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
         if (this.gate.isClosed) return;
         await this.start('Перезапуск...');
       });
