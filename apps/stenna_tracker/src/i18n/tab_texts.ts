@@ -21,6 +21,11 @@ const TEXTS = {
     hy: 'սերվերը չի ընդունում այս սարքի բանալին։ Կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
     en: "the server does not accept this device's key. Pair the device again or ask your dispatcher",
   },
+  failure_outage: {
+    ru: 'сервер временно не работает (HTTP {status})',
+    hy: 'սերվերը ժամանակավորապես չի աշխատում (HTTP {status})',
+    en: 'the server is out of service for now (HTTP {status})',
+  },
   failure_unreadable: {
     ru: 'непонятный ответ сервера',
     hy: 'սերվերի պատասխանը հնարավոր չէ կարդալ',
@@ -68,11 +73,13 @@ export function tabText(key: TabTextKey, lang: Lang = I18n.current): string {
 export function failureText(failure: CallFailure, lang: Lang = I18n.current): string {
   switch (failure.kind) {
     case 'timeout':
-      return tabText('failure_timeout', lang).replace('{s}', String(failure.seconds));
+      return fill(tabText('failure_timeout', lang), '{s}', String(failure.seconds));
     case 'refused': {
       const server = failure.reason === undefined ? '' : `: ${failure.reason}`;
       return `${tabText('failure_refused', lang)} (${failure.status}${server})`;
     }
+    case 'outage':
+      return fill(tabText('failure_outage', lang), '{status}', String(failure.status));
     case 'unreadable':
       return tabText('failure_unreadable', lang);
     case 'network':
@@ -88,5 +95,10 @@ export function withFailure(
   failure: CallFailure,
   lang: Lang = I18n.current,
 ): string {
-  return tabText(key, lang).replace('{failure}', failureText(failure, lang));
+  return fill(tabText(key, lang), '{failure}', failureText(failure, lang));
+}
+
+/** `text` with `mark` replaced by `value` exactly: "$&", "$'" and the like in a server's text stay as they are. */
+function fill(text: string, mark: string, value: string): string {
+  return text.replace(mark, () => value);
 }

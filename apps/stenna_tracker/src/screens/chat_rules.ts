@@ -50,6 +50,15 @@ export function seenIdAfter(list: readonly ChatMessage[], seenId: bigint): bigin
   return list.length === 0 ? seenId : newestIdOf(list);
 }
 
+/**
+ * The input field once the text it held at the send (`sent`) has been
+ * accepted: what was typed after it, when the field still starts with it;
+ * otherwise the field as the worker left it.
+ */
+export function fieldAfterSend(field: string, sent: string): string {
+  return field.startsWith(sent) ? field.slice(sent.length).trimStart() : field;
+}
+
 export type MessageSegment =
   | { kind: 'text'; text: string }
   /** `shown` is the text on screen, `address` what opening the link hands to the launcher. */

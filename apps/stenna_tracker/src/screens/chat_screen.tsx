@@ -17,6 +17,7 @@ import { inputBarColours } from '../theme/palette';
 import { spacing } from '../theme/spacing';
 import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import {
+  fieldAfterSend,
   FROM_DRIVER,
   hasNewDispatcherMessage,
   lastIdOf,
@@ -151,10 +152,12 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     try {
       list = await _api.chatPoll();
     } catch (error) {
-      // A failed poll changes nothing; the next tick, push or send tries again.
-      // A refused key is told, so that the worker does not take it for a quiet chat.
+      // A failed poll changes nothing else; the next tick, push or send tries again.
+      // A refused key is told, so that the worker does not take it for a quiet chat;
+      // a failure of another kind says the refusal is over, or is no longer known.
       const failure = callFailure(error);
-      if (failure.kind === 'refused' && stillShown() && poll >= pollApplied.current) setRefused(failure);
+      if (stillShown() && poll >= pollApplied.current)
+        setRefused(failure.kind === 'refused' ? failure : undefined);
       return;
     } finally {
       pollsRunning.current -= 1;
@@ -245,8 +248,8 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       if (failure?.kind === 'refused') setNotice({ notSent: failure });
       return;
     }
-    // What the worker typed during the send stays.
-    if (inputNow.current === typed) changeInput('');
+    // What the worker typed during the send stays; the sent text goes.
+    changeInput(fieldAfterSend(inputNow.current, typed));
     const feedback = platform.get('feedback');
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);

@@ -104,7 +104,6 @@ describe('a home screen whose credentials another page erased', () => {
     assert.equal(left(), 0);
     assert.deepEqual(env.runner.starts, []);
   });
-
 });
 
 /**
