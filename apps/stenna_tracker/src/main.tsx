@@ -85,8 +85,10 @@ export function StennaTrackerApp() {
 }
 
 function HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
-  const { credentials, initialTab } = route.params;
-  return <TrackerHomeScreen credentials={credentials} initialTab={initialTab} />;
+  const { credentials, initialTab, backAfterLogout } = route.params;
+  return (
+    <TrackerHomeScreen credentials={credentials} initialTab={initialTab} backAfterLogout={backAfterLogout} />
+  );
 }
 
 type Loaded = { credentials: StennaCredentials | undefined };

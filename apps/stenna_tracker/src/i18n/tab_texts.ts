@@ -57,6 +57,11 @@ const TEXTS = {
     hy: 'SOS՝ սերվերը չընդունեց հաղորդագրությունը։ SOS-ը կուղարկվի հետագծիչի հաջորդ կետի հետ',
     en: "SOS: the server did not take the report. The SOS goes out with the tracker's next fix",
   },
+  logout_undone: {
+    ru: 'Устройство снова вошло: диспетчер всё ещё привязывает его, и смена, если шла, продолжается. Чтобы выйти, попросите диспетчера отвязать устройство',
+    hy: 'Սարքը կրկին մուտք գործեց՝ դիսպետչերը դեռ կապում է այն, և հերթափոխը, եթե ընթանում էր, շարունակվում է։ Դուրս գալու համար խնդրեք դիսպետչերին անջատել սարքը',
+    en: 'The device signed in again: the dispatcher still binds it, and a shift that was on goes on. To log out, ask the dispatcher to unbind the device',
+  },
   no_device_id: { ru: 'нет ID устройства', hy: 'սարքի ID չկա', en: 'no device id' },
 } as const satisfies Record<string, Record<Lang, string>>;
 

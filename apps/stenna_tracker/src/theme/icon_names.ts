@@ -27,6 +27,8 @@ export const ICON_NAMES = [
   'stop',
   'alert',
   'alert-circle',
+  // A notice's close button.
+  'close',
   // Tasks: open or done (chosen by the task), the task menu.
   'check-circle',
   'dots-vertical',
