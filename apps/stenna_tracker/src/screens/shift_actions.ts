@@ -14,7 +14,7 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
-import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_marks';
+import { readDeliveryMarks, readNoFixSinceMs, readOldestWaitingMs } from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
@@ -321,9 +321,10 @@ export async function readShiftStatus(
     startAskedMs: startAsked.current,
     shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
+    noFixSinceMs: shown.running ? await readNoFixSinceMs(prefs) : undefined,
   };
   const status = shiftStatus(input);
-  // Only a silent tracker needs its cause: the permission and the location setting are queried then.
-  if (!status.warnings.some((w) => w.kind === 'silent')) return status;
+  // Only a silent tracker, or one without fixes, needs its cause: the permission and the location setting are queried then.
+  if (!status.warnings.some((w) => w.kind === 'silent' || w.kind === 'no_fix')) return status;
   return shiftStatus({ ...input, location: await readLocationAccess() });
 }

@@ -171,7 +171,7 @@ describe('a home screen whose record cannot be read for a moment', () => {
     flaky.state.failing = true;
     for (let i = 0; i < 3; i++) await shift.refresh();
     await settled();
-    assert.deepEqual(env.runner.starts, []);
+    assert.equal(env.runner.starts.length, 0);
     assert.equal(left(), 0);
     assert.equal(watch.gate.isClosed, false);
     flaky.state.failing = false;
