@@ -31,13 +31,43 @@ export function newestIdOf(list: readonly ChatMessage[]): bigint {
 }
 
 /**
- * The unread count on the chat tab: dispatcher messages newer than
- * `seenId`, the newest message the worker has seen on the chat tab. When the
- * whole conversation is older than that, the server has started its ids
- * again (a new pairing may): every dispatcher message of it counts.
+ * The newest message the worker has seen on the chat tab: its id and, where
+ * known, its text and time, by which a conversation whose ids started again
+ * is told from the same conversation with a message removed.
  */
-export function unreadCount(list: readonly ChatMessage[], seenId: bigint): number {
-  const from = list.length > 0 && newestIdOf(list) < seenId ? 0n : seenId;
+export interface SeenMark {
+  id: bigint;
+  text?: string | undefined;
+  dtMs?: number | undefined;
+}
+
+const markOf = (seen: bigint | SeenMark): SeenMark => (typeof seen === 'bigint' ? { id: seen } : seen);
+
+/**
+ * Whether the server has started its ids again since `seen`: the message
+ * under the seen id now says something else; or every id is below the seen
+ * one and something in the list is dated after the seen message (without
+ * that date, ids below the seen one alone tell it). The seen message removed,
+ * with older ones left, is the same conversation.
+ */
+function idsStartedAgain(list: readonly ChatMessage[], seen: SeenMark): boolean {
+  if (list.length === 0) return false;
+  const same = list.find((m) => m.id === seen.id);
+  if (same !== undefined) return seen.text !== undefined && same.message !== seen.text;
+  if (newestIdOf(list) >= seen.id) return false;
+  const seenDt = seen.dtMs;
+  return seenDt === undefined || list.some((m) => m.dtSend.epochMillis > seenDt);
+}
+
+/**
+ * The unread count on the chat tab: dispatcher messages newer than the
+ * newest message the worker has seen on the chat tab. When the server has
+ * started its ids again, every dispatcher message of the new conversation
+ * counts.
+ */
+export function unreadCount(list: readonly ChatMessage[], seen: bigint | SeenMark): number {
+  const mark = markOf(seen);
+  const from = idsStartedAgain(list, mark) ? 0n : mark.id;
   return list.filter((m) => m.direction === TO_DRIVER && m.id > from).length;
 }
 
@@ -48,6 +78,14 @@ export function unreadCount(list: readonly ChatMessage[], seenId: bigint): numbe
  */
 export function seenIdAfter(list: readonly ChatMessage[], seenId: bigint): bigint {
   return list.length === 0 ? seenId : newestIdOf(list);
+}
+
+/** `seenIdAfter` with the seen message's text and time. */
+export function seenMarkAfter(list: readonly ChatMessage[], seen: SeenMark): SeenMark {
+  if (list.length === 0) return seen;
+  const id = newestIdOf(list);
+  const newest = list.find((m) => m.id === id)!;
+  return { id, text: newest.message, dtMs: newest.dtSend.epochMillis };
 }
 
 /**

@@ -24,7 +24,8 @@ import {
   linkUri,
   type MessageSegment,
   messageSegments,
-  seenIdAfter,
+  type SeenMark,
+  seenMarkAfter,
   unreadCount,
 } from './chat_rules';
 import { ChatSeenStore } from './chat_seen';
@@ -122,7 +123,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const [seenStore] = useState(
     () => new ChatSeenStore(platform.get('preferences'), _api.baseUrl, credentials.imei ?? ''),
   );
-  const seenId = useRef<bigint | undefined>(undefined);
+  const seenId = useRef<SeenMark | undefined>(undefined);
   const latestList = useRef<readonly ChatMessage[] | undefined>(undefined);
   const tellUnread = useCallback(() => {
     const list = latestList.current;
@@ -130,16 +131,16 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     // Nothing is counted before the kept id is known: the whole history is not news.
     if (list === undefined || seen === undefined || !stillShown()) return;
     if (tabs.shown === 'chat') {
-      seenId.current = seenIdAfter(list, seen);
-      void seenStore.save(seenId.current);
+      seenId.current = seenMarkAfter(list, seen);
+      void seenStore.saveMark(seenId.current);
       tabs.reportUnread(0);
     } else {
       tabs.reportUnread(unreadCount(list, seen));
     }
   }, [seenStore, stillShown, tabs]);
   useEffect(() => {
-    void seenStore.load().then((id) => {
-      seenId.current = id;
+    void seenStore.loadMark().then((mark) => {
+      seenId.current = mark;
       tellUnread();
     });
   }, [seenStore, tellUnread]);
