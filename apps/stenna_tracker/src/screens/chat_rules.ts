@@ -32,31 +32,34 @@ export function newestIdOf(list: readonly ChatMessage[]): bigint {
 
 /**
  * The newest message the worker has seen on the chat tab: its id and, where
- * known, its text and time, by which a conversation whose ids started again
- * is told from the same conversation with a message removed.
+ * known, the ids and texts of the newest few messages seen, by which a
+ * conversation whose ids started again is told from the same conversation
+ * with its newest messages removed.
  */
 export interface SeenMark {
   id: bigint;
-  text?: string | undefined;
-  dtMs?: number | undefined;
+  /** Newest first. */
+  recent?: ReadonlyArray<{ id: bigint; text: string }> | undefined;
 }
+
+/** How many of the newest messages seen are kept with the mark. */
+export const SEEN_RECENT = 3;
 
 const markOf = (seen: bigint | SeenMark): SeenMark => (typeof seen === 'bigint' ? { id: seen } : seen);
 
 /**
- * Whether the server has started its ids again since `seen`: the message
- * under the seen id now says something else; or every id is below the seen
- * one and something in the list is dated after the seen message (without
- * that date, ids below the seen one alone tell it). The seen message removed,
- * with older ones left, is the same conversation.
+ * Whether the server has started its ids again since `seen`: the newest of
+ * the messages seen that the list still holds under its id now says
+ * something else. When it holds none of them, ids that are all below the
+ * seen one tell it.
  */
 function idsStartedAgain(list: readonly ChatMessage[], seen: SeenMark): boolean {
   if (list.length === 0) return false;
-  const same = list.find((m) => m.id === seen.id);
-  if (same !== undefined) return seen.text !== undefined && same.message !== seen.text;
-  if (newestIdOf(list) >= seen.id) return false;
-  const seenDt = seen.dtMs;
-  return seenDt === undefined || list.some((m) => m.dtSend.epochMillis > seenDt);
+  for (const kept of seen.recent ?? []) {
+    const now = list.find((m) => m.id === kept.id);
+    if (now !== undefined) return now.message !== kept.text;
+  }
+  return newestIdOf(list) < seen.id;
 }
 
 /**
@@ -80,12 +83,14 @@ export function seenIdAfter(list: readonly ChatMessage[], seenId: bigint): bigin
   return list.length === 0 ? seenId : newestIdOf(list);
 }
 
-/** `seenIdAfter` with the seen message's text and time. */
+/** `seenIdAfter` with the ids and texts of the newest messages seen. */
 export function seenMarkAfter(list: readonly ChatMessage[], seen: SeenMark): SeenMark {
   if (list.length === 0) return seen;
-  const id = newestIdOf(list);
-  const newest = list.find((m) => m.id === id)!;
-  return { id, text: newest.message, dtMs: newest.dtSend.epochMillis };
+  const recent = [...list]
+    .sort((x, y) => (x.id === y.id ? 0 : x.id > y.id ? -1 : 1))
+    .slice(0, SEEN_RECENT)
+    .map((m) => ({ id: m.id, text: m.message }));
+  return { id: newestIdOf(list), recent };
 }
 
 /**

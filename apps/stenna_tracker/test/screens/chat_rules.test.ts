@@ -66,7 +66,7 @@ describe('the unread count', () => {
     test(name, () => assert.equal(unreadCount(list, seen), expected));
   }
 
-  // A message with its text and minute of the day; what the worker saw is the mark of the first conversation's newest.
+  // A message with its text and minute of the day; what the worker saw is the mark of the first conversation.
   const said = (id: bigint, direction: string, text: string, minute: number): ChatMessage =>
     new ChatMessage({ id, message: text, direction, dtSend: Instant.fromEpochMillis(minute * 60_000) });
   const first = [
@@ -99,12 +99,19 @@ describe('the unread count', () => {
     ['ids started again below the seen one', [said(1n, 'to_driver', 'Новый маршрут', 30)], 1],
   ];
   for (const [name, list, expected] of marked) {
-    test(`with the seen message's text and time: ${name}`, () =>
-      assert.equal(unreadCount(list, seen), expected));
+    test(`with the newest messages seen: ${name}`, () => assert.equal(unreadCount(list, seen), expected));
   }
 
-  test('the seen mark: the newest message of the list, its text and time; an empty list keeps it', () => {
-    assert.deepEqual(seen, { id: 10n, text: 'Ворота 2', dtMs: 12 * 60_000 } satisfies SeenMark);
+  test('the seen mark: the newest id and the newest three messages, newest first; an empty list keeps it', () => {
+    const longer = [said(7n, 'to_driver', 'Утро', 9), ...first];
+    assert.deepEqual(seenMarkAfter(longer, { id: 0n }), {
+      id: 10n,
+      recent: [
+        { id: 10n, text: 'Ворота 2' },
+        { id: 9n, text: 'Еду' },
+        { id: 8n, text: 'Склад 3' },
+      ],
+    } satisfies SeenMark);
     assert.deepEqual(seenMarkAfter([], seen), seen);
   });
 
@@ -114,7 +121,7 @@ describe('the unread count', () => {
     assert.deepEqual(await store.loadMark(), { id: 0n });
     await store.saveMark(seen);
     assert.deepEqual(await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').loadMark(), seen);
-    // An id saved alone (an earlier version of the app) leaves the text of another id unused.
+    // An id saved alone (an earlier version of the app) leaves the messages of another id unused.
     await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').save(12n);
     assert.deepEqual(await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').loadMark(), {
       id: 12n,
