@@ -425,7 +425,8 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center', paddingHorizontal: spacing.l },
   failureLine: { paddingHorizontal: spacing.l, paddingVertical: spacing.sm },
-  list: { padding: spacing.s },
+  // Upside down: the end of the content is drawn at the top, so a short conversation starts there.
+  list: { padding: spacing.s, flexGrow: 1, justifyContent: 'flex-end' },
   bubble: {
     maxWidth: '80%',
     borderRadius: 12,
