@@ -11,7 +11,19 @@ import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
 import { adbRootGranted, killCommands, killMethod, pidsIn, serviceStateIn } from './kill';
-import { figuresLine, parseReports, queueLengthIn, type ReceivedReport, stepFigures } from './reports';
+import {
+  figuresLine,
+  firstReportAfterS,
+  parseReports,
+  queueLengthIn,
+  type ReceivedReport,
+  RESTART_WINDOW_S,
+  type RestartEvent,
+  restartLine,
+  restartVerdict,
+  stepFigures,
+  waitBeforeCrashMs,
+} from './reports';
 
 const PACKAGE = 'com.stenna.tracker';
 /** With the stationary threshold at its lowest (30 s), a phone at rest reports every other beat. */
@@ -55,6 +67,8 @@ function appPids(): number[] {
  * it, else on an emulator or a userdebug build `kill -9` as root. Never
  * `am force-stop` (see kill.ts). Waits until the process has gone.
  */
+let lastCrashMs: number | undefined;
+
 async function killAsTheSystemWould(): Promise<string> {
   const method = killMethod(adbOrEmpty('shell', 'am', 'help'), {
     buildType: adbOrEmpty('shell', 'getprop', 'ro.build.type'),
@@ -69,6 +83,15 @@ async function killAsTheSystemWould(): Promise<string> {
     adb('wait-for-device');
     // adbd restarted as root, and with it the port reversal went.
     reversePort();
+  }
+  if (method.kind === 'am crash') {
+    // Two crashes within 2 minutes and the system treats the app as bad.
+    const waitMs = waitBeforeCrashMs(lastCrashMs, Date.now());
+    if (waitMs > 0) {
+      console.log(`system kill    waiting ${Math.ceil(waitMs / 1000)} s since the last crash`);
+      await wait(waitMs);
+    }
+    lastCrashMs = Date.now();
   }
   for (const args of killCommands(method, PACKAGE, before)) adb(...args);
   for (let i = 0; i < 30; i += 1) {
@@ -99,9 +122,26 @@ async function reportsSince(seq: number): Promise<ReceivedReport[]> {
 
 interface Step {
   name: string;
-  act: () => Promise<void>;
-  /** How long the service then runs alone before the step is read. */
+  /** A restart step answers the moment its restart is timed from. */
+  act: () => Promise<{ event: RestartEvent; atMs: number } | undefined>;
+  /** How long the service then runs alone before the step is read (after its first report, for a restart step). */
   soakMs: number;
+}
+
+/** Polls the simulator until the first report taken after the event, for 30 minutes at most; prints the verdict. */
+async function timeRestart(step: string, event: RestartEvent, atMs: number, seen: number): Promise<void> {
+  let seconds: number | undefined;
+  while (Date.now() - atMs < RESTART_WINDOW_S * 1000) {
+    seconds = firstReportAfterS(await reportsSince(seen), atMs);
+    if (seconds !== undefined) break;
+    await wait(10_000);
+  }
+  console.log(restartLine(step, event, seconds));
+  if (restartVerdict(seconds) === 'failed') {
+    console.log(
+      `${step.padEnd(14)} is the "tracking has stopped" notification on the phone? Say so when you send the lines back.`,
+    );
+  }
 }
 
 const steps: Step[] = [
@@ -111,6 +151,7 @@ const steps: Step[] = [
     act: async () => {
       adb('shell', 'input', 'keyevent', 'KEYCODE_SLEEP');
       adb('shell', 'dumpsys', 'deviceidle', 'force-idle');
+      return undefined;
     },
     soakMs: 10 * 60_000,
   },
@@ -119,6 +160,7 @@ const steps: Step[] = [
     act: async () => {
       adb('shell', 'dumpsys', 'deviceidle', 'unforce');
       adb('shell', 'input', 'keyevent', 'KEYCODE_SLEEP');
+      return undefined;
     },
     soakMs: minutes * 60_000,
   },
@@ -129,16 +171,22 @@ const steps: Step[] = [
       adb('wait-for-device');
       adb('shell', 'while [ "$(getprop sys.boot_completed)" != 1 ]; do sleep 1; done');
       reversePort();
+      const bootedMs = Date.now();
+      // Nothing of the app runs before the first unlock (none of its parts is direct-boot aware).
+      await ask('Unlock the phone (its PIN or pattern), without opening the app, then');
+      console.log(`reboot         unlocked ${Math.round((Date.now() - bootedMs) / 1000)} s after the boot`);
+      return { event: 'unlock', atMs: Date.now() };
     },
-    soakMs: 5 * 60_000,
+    soakMs: 3 * 60_000,
   },
   {
     name: 'update',
     act: async () => {
       if (values.apk === undefined) throw new Error('--apk: the release build to install over itself');
       adb('install', '-r', values.apk);
+      return { event: 'update', atMs: Date.now() };
     },
-    soakMs: 5 * 60_000,
+    soakMs: 3 * 60_000,
   },
   {
     name: 'system kill',
@@ -146,12 +194,26 @@ const steps: Step[] = [
       adb('shell', 'input', 'keyevent', 'KEYCODE_HOME');
       const how = await killAsTheSystemWould();
       console.log(`system kill    the process ended by ${how}; the service must come back by itself`);
+      return { event: 'kill', atMs: Date.now() };
     },
-    soakMs: 5 * 60_000,
+    soakMs: 3 * 60_000,
+  },
+  {
+    name: 'kill again',
+    act: async () => {
+      adb('shell', 'input', 'keyevent', 'KEYCODE_HOME');
+      const how = await killAsTheSystemWould();
+      console.log(`kill again     the process ended by ${how}`);
+      return { event: 'kill', atMs: Date.now() };
+    },
+    soakMs: 3 * 60_000,
   },
   {
     name: 'recents swipe',
-    act: () => ask('Open the recent-apps list and swipe Stenna Tracker away, then'),
+    act: async () => {
+      await ask('Open the recent-apps list and swipe Stenna Tracker away, then');
+      return undefined;
+    },
     soakMs: 5 * 60_000,
   },
 ];
@@ -164,14 +226,16 @@ async function main(): Promise<void> {
   let seen = (await reportsSince(0)).reduce((max, r) => Math.max(max, r.seq), 0);
   let previous: ReceivedReport | undefined;
   for (const step of steps) {
+    let restart: { event: RestartEvent; atMs: number } | undefined;
     try {
-      await step.act();
+      restart = await step.act();
     } catch (error) {
       console.log(
         `${step.name.padEnd(14)} not run: ${error instanceof Error ? error.message : String(error)}`,
       );
       continue;
     }
+    if (restart !== undefined) await timeRestart(step.name, restart.event, restart.atMs, seen);
     await wait(step.soakMs);
     const reports = await reportsSince(seen);
     const queued = queueLengthIn(adb('shell', 'dumpsys', 'notification', '--noredact'));

@@ -96,3 +96,52 @@ export function figuresLine(
     (service === undefined ? '' : `  service ${service}`)
   );
 }
+
+/** A service counts as back when its first report comes within this time of the kill, the boot or the unlock. */
+export const BACK_WITHIN_S = 5 * 60;
+/** How long the check waits for the first report before it calls the restart failed. */
+export const RESTART_WINDOW_S = 30 * 60;
+
+/** What a restart step measures from: the kill (or the update) as the computer saw it, the end of the boot, the unlock. */
+export type RestartEvent = 'kill' | 'update' | 'boot' | 'unlock';
+
+export type RestartVerdict = 'back' | 'slow' | 'failed';
+
+/**
+ * Seconds from `eventMs` to the fix of the first report taken after it, or
+ * undefined when none has come. A report whose fix is older than the event
+ * was queued before it and says nothing about the restart.
+ */
+export function firstReportAfterS(reports: readonly ReceivedReport[], eventMs: number): number | undefined {
+  let first: number | undefined;
+  for (const report of reports) {
+    const at = Date.parse(report.dtIso);
+    if (at >= eventMs && (first === undefined || at < first)) first = at;
+  }
+  return first === undefined ? undefined : (first - eventMs) / 1000;
+}
+
+/** Back within 5 minutes, slow within the 30-minute window, failed when no report came in it. */
+export function restartVerdict(seconds: number | undefined): RestartVerdict {
+  if (seconds === undefined || seconds > RESTART_WINDOW_S) return 'failed';
+  return seconds <= BACK_WITHIN_S ? 'back' : 'slow';
+}
+
+export function restartLine(step: string, event: RestartEvent, seconds: number | undefined): string {
+  const verdict = restartVerdict(seconds);
+  const what = event === 'unlock' ? 'the unlock' : event === 'boot' ? 'the boot' : `the ${event}`;
+  if (verdict === 'failed') {
+    return `${step.padEnd(14)} no report within ${RESTART_WINDOW_S / 60} min of ${what}: failed`;
+  }
+  return `${step.padEnd(14)} first report ${Math.round(seconds ?? 0)} s after ${what}: ${verdict}`;
+}
+
+/** Two crashes of an app within this time make the system treat it as bad (it stops restarting its services). */
+export const CRASH_SPACING_MS = 2 * 60_000;
+
+/** How long to wait before the next crash, given the last one (undefined: none in this run). */
+export function waitBeforeCrashMs(lastCrashMs: number | undefined, nowMs: number): number {
+  if (lastCrashMs === undefined) return 0;
+  // A few seconds over, for the phone's clock and the crash's own time.
+  return Math.max(0, lastCrashMs + CRASH_SPACING_MS + 5_000 - nowMs);
+}

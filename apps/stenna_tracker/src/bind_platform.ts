@@ -1,5 +1,6 @@
 // Each folder's index resolves per target, by the bundler and by the
 // per-platform tsconfigs: index.native.ts on Android, index.web.ts on the web.
+import { storedStoppedNotice } from './i18n/stopped_notice_texts';
 import { settleAnimationDriver } from './platform/animation';
 import { createBatteryService } from './platform/battery';
 import { createClipboard } from './platform/clipboard';
@@ -25,14 +26,18 @@ import { startTrackerCallback } from './tracking/tracker_handler';
  */
 export function bindPlatform(): void {
   const timers = createNativeTimer();
+  const preferences = createPreferences();
   platform.bind({
-    preferences: createPreferences(),
+    preferences,
     secureStorage: createSecureStorage(),
     timers,
     location: createLocationProvider(timers),
     battery: createBatteryService(),
     // A service that the runner brings back by itself (after a boot, say) runs the tracker's entry function.
-    runner: createForegroundServiceRunner({ restartEntry: startTrackerCallback }),
+    runner: createForegroundServiceRunner({
+      restartEntry: startTrackerCallback,
+      stoppedNotice: () => storedStoppedNotice(preferences),
+    }),
     clock: systemClock,
   });
 }

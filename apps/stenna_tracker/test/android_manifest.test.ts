@@ -286,6 +286,35 @@ describe("what the service needs from the libraries' manifests", () => {
     );
   });
 
+  test("the dead-man's alarm: notifee's alarm receiver and its reboot receiver, not exported, neither direct-boot aware", () => {
+    const receivers = all('receiver');
+    const read = (name: string): unknown => {
+      const receiver = receivers.get(name);
+      assert.ok(receiver, `${name} is declared`);
+      return {
+        exported: attribute(receiver, 'android:exported'),
+        directBootAware: attribute(receiver, 'android:directBootAware'),
+        actions: actions(receiver),
+      };
+    };
+    // Both wait for BOOT_COMPLETED, which comes only after the first unlock: nothing of the app runs before it.
+    const boot = {
+      exported: 'false',
+      directBootAware: undefined,
+      actions: [
+        'android.intent.action.BOOT_COMPLETED',
+        'android.intent.action.QUICKBOOT_POWERON',
+        'com.htc.intent.action.QUICKBOOT_POWERON',
+      ],
+    };
+    assert.deepEqual(
+      [read('app.notifee.core.NotificationAlarmReceiver'), read('app.notifee.core.RebootBroadcastReceiver')],
+      [boot, boot],
+    );
+    const taskReceiver = receivers.get('expo.modules.taskManager.TaskBroadcastReceiver') ?? '';
+    assert.equal(attribute(taskReceiver, 'android:directBootAware'), undefined);
+  });
+
   test('the wake lock and the boot broadcast are asked for by the libraries that use them', () => {
     const timer = [...libraries].find(([path]) => path.includes('react-native-background-timer'));
     assert.ok(timer, "react-native-background-timer's manifest is merged");

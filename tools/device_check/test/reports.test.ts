@@ -3,7 +3,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { figuresLine, parseReports, queueLengthIn, stepFigures } from '../reports';
+import {
+  CRASH_SPACING_MS,
+  figuresLine,
+  firstReportAfterS,
+  parseReports,
+  queueLengthIn,
+  type RestartEvent,
+  restartLine,
+  stepFigures,
+  waitBeforeCrashMs,
+} from '../reports';
 
 /** A recorded run: reports every 30 s, a 3-minute stall, one report sent twice, one older fix arriving late. */
 const recorded = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'reports.json'), 'utf8'));
@@ -69,6 +79,51 @@ describe('the device check reads the simulator', () => {
       figuresLine('system kill', stepFigures(reports, 30), 0, 'foreground'),
       'system kill    reports 10  largest gap 180 s  missing 5  out of order 1  duplicates 1  still queued 0' +
         '  service foreground',
+    );
+  });
+});
+
+describe('the device check times a restart', () => {
+  const at = (s: number): string => new Date(Date.UTC(2025, 0, 6, 8, 0, s)).toISOString();
+  const event = Date.UTC(2025, 0, 6, 8, 0, 0);
+
+  test('from the event to the first fix taken after it; fixes queued before it do not count', () => {
+    const reports = [
+      { seq: 1, dtIso: at(-40) },
+      { seq: 2, dtIso: at(-10) },
+      { seq: 3, dtIso: at(250) },
+      { seq: 4, dtIso: at(280) },
+    ];
+    assert.equal(firstReportAfterS(reports, event), 250);
+    assert.equal(firstReportAfterS([...reports].reverse(), event), 250);
+    assert.equal(firstReportAfterS(reports.slice(0, 2), event), undefined);
+  });
+
+  test('back, slow and failed, with the line each prints', () => {
+    const cases: Array<[RestartEvent, number | undefined, string]> = [
+      ['kill', 247, 'system kill    first report 247 s after the kill: back'],
+      ['kill', 300, 'system kill    first report 300 s after the kill: back'],
+      ['kill', 301, 'system kill    first report 301 s after the kill: slow'],
+      ['unlock', 1800, 'system kill    first report 1800 s after the unlock: slow'],
+      ['boot', 1801, 'system kill    no report within 30 min of the boot: failed'],
+      ['update', undefined, 'system kill    no report within 30 min of the update: failed'],
+    ];
+    assert.deepEqual(
+      cases.map(([what, seconds]) => restartLine('system kill', what, seconds)),
+      cases.map(([, , line]) => line),
+    );
+  });
+
+  test('a second crash waits until 2 minutes (and a margin) have passed since the first', () => {
+    assert.deepEqual(
+      [
+        waitBeforeCrashMs(undefined, event),
+        waitBeforeCrashMs(event, event),
+        waitBeforeCrashMs(event, event + 60_000),
+        waitBeforeCrashMs(event, event + CRASH_SPACING_MS + 5_000),
+        waitBeforeCrashMs(event, event + 10 * 60_000),
+      ],
+      [0, 125_000, 65_000, 0, 0],
     );
   });
 });

@@ -7,6 +7,7 @@ import type { LocationProvider, PositionFix } from '../platform/location/contrac
 import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
+import { lastPointWrites, readLastReported } from './last_point';
 import {
   type LastReported,
   locationReport,
@@ -45,11 +46,6 @@ export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
 export const TEXT_NOT_STORED = 'Ошибка записи — точка не сохранена';
 /** Another write or read of the store failed (the last point, the queue during the drain). */
 export const TEXT_STORE_FAILED = 'Ошибка записи — память недоступна';
-
-const LAST_LAT = 'last_sent_lat';
-const LAST_LNG = 'last_sent_lng';
-const LAST_HEADING = 'last_sent_heading';
-const LAST_DT = 'last_sent_dt';
 
 /** The fix request of every repeat event. */
 const FIX_REQUEST = { accuracy: 'bestForNavigation', timeLimitMs: 12_000 } as const;
@@ -248,16 +244,9 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (!this.lastPointRead) {
       try {
-        const prefs = this.services.preferences;
-        const lastLat = await prefs.getDouble(LAST_LAT);
-        const lastLng = await prefs.getDouble(LAST_LNG);
-        const lastHeading = await prefs.getDouble(LAST_HEADING);
-        const lastDt = await prefs.getInt(LAST_DT);
-        const lastSentAt = lastDt === undefined ? undefined : Number(lastDt);
+        const stored = await readLastReported(this.services.preferences);
         // A point taken meanwhile is newer than the stored one.
-        if (!this.lastPointRead) {
-          this.lastReported = Object.freeze({ lastLat, lastLng, lastHeading, lastSentAt });
-        }
+        if (!this.lastPointRead) this.lastReported = stored;
         this.lastPointRead = true;
       } catch {
         // Judged against no last point until a read succeeds.
@@ -297,14 +286,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const takenAt = this.clock.nowMs();
     this.lastReported = reportedAt(fix, takenAt);
     this.lastPointRead = true;
-    const prefs = this.services.preferences;
-    const writes: Array<() => Promise<void>> = [
-      () => prefs.setDouble(LAST_LAT, fix.latitude),
-      () => prefs.setDouble(LAST_LNG, fix.longitude),
-      () => prefs.setDouble(LAST_HEADING, fix.heading),
-      () => prefs.setInt(LAST_DT, BigInt(Math.trunc(takenAt))),
-    ];
-    for (const write of writes) {
+    for (const write of lastPointWrites(this.services.preferences, fix, takenAt)) {
       if (this.destroyed) return true;
       try {
         await this._writing(write());
@@ -383,7 +365,8 @@ export class TrackerTaskHandler implements TaskHandler {
         if (api === undefined || imei === undefined) return true;
         let head: QueuedPoint | undefined;
         try {
-          head = await queue.peek();
+          // A write too when the head cannot be read: it is set aside and removed.
+          head = await this._writing(queue.peek());
         } catch {
           return false;
         }
@@ -437,10 +420,11 @@ export class TrackerTaskHandler implements TaskHandler {
    * known; the points held outside the queue count as buffered too.
    */
   _updateNotif(extra?: string): void {
-    this.services.queue.size().then(
-      (length) => this._show(this._statusLine(extra, length + this.unsaved.length)),
-      () => undefined,
-    );
+    // Nobody waits for it: a failure here, of the count or of the line, must not end the task.
+    this.services.queue
+      .size()
+      .then((length) => this._show(this._statusLine(extra, length + this.unsaved.length)))
+      .catch(() => undefined);
   }
 
   _statusLine(extra?: string, queueLength = 0): string {
@@ -456,9 +440,13 @@ export class TrackerTaskHandler implements TaskHandler {
 
   private _show(text: string): void {
     if (this.destroyed) return;
-    this.services.runner
-      .updateService({ notificationTitle: NOTIFICATION_TITLE, notificationText: text })
-      .catch(() => undefined);
+    try {
+      this.services.runner
+        .updateService({ notificationTitle: NOTIFICATION_TITLE, notificationText: text })
+        .catch(() => undefined);
+    } catch {
+      // A failed update is ignored, also one that throws before it gives a promise.
+    }
   }
 
   /** Why this fix is worth reporting, or undefined when it is not. Changes nothing. */

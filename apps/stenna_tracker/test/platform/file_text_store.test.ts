@@ -67,9 +67,17 @@ describe('NodeFileTextStore', () => {
     const dir = freshDir();
     const store = new NodeFileTextStore(dir);
     store.set('tracker.queue.v1', 's:[1,2,3]');
-    // A crash after writing half a temporary file, before its rename.
-    writeFileSync(join(dir, '.4242.abcdef012345.tmp'), 's:[1,2,3,4');
-    const after = new NodeFileTextStore(dir);
+    // A writer that crashed after writing half a temporary file, before its rename.
+    const crashed = spawnSync(process.execPath, ['-e', '']).pid;
+    assert.ok(crashed !== undefined);
+    writeFileSync(join(dir, `.${crashed}.abcdef012345.tmp`), 's:[1,2,3,4');
+    const asked: number[] = [];
+    const processAlive = (pid: number): boolean => {
+      asked.push(pid);
+      return pid !== crashed;
+    };
+    const after = new NodeFileTextStore(dir, { processAlive });
+    assert.deepEqual(asked, [crashed]);
     assert.equal(after.get('tracker.queue.v1'), 's:[1,2,3]');
     after.set('tracker.queue.v1', 's:[2,3]');
     assert.equal(store.get('tracker.queue.v1'), 's:[2,3]');

@@ -13,6 +13,8 @@ import {
   type PersistentWake,
   type ScreenPresence,
   ServiceKeeper,
+  type StartGate,
+  type StartNeeds,
 } from '../../src/platform/foreground_service/service_keeper';
 import { FGS_TASK_OPTIONS } from '../../src/tracking/foreground_service_config';
 import { FakeTime, settleMicrotasks } from '../support/fake_time';
@@ -91,14 +93,27 @@ const shiftStart: ServiceStart = {
   callback: entry,
 };
 
+/** What the platform grants, as the test sets it, and the notices told. */
+class Gate implements StartGate {
+  granted: StartNeeds = { backgroundLocation: true, notifications: true, exempt: true };
+  readonly told: string[] = [];
+  async needs(): Promise<StartNeeds> {
+    return this.granted;
+  }
+  async tell(reason: string): Promise<void> {
+    this.told.push(reason);
+  }
+}
+
 function setUp() {
   const preferences = new MemoryPreferences();
   const wake = new RecordingWake();
   const service = new FakeService();
   const time = new FakeTime();
   const screens = new Screens();
-  const keeper = new ServiceKeeper(preferences, wake, service, entry, time, screens);
-  return { preferences, wake, service, time, screens, keeper };
+  const gate = new Gate();
+  const keeper = new ServiceKeeper(preferences, wake, service, entry, time, screens, gate);
+  return { preferences, wake, service, time, screens, keeper, gate };
 }
 
 /** Whether `promise` has settled once every pending chain has run. */
@@ -226,6 +241,35 @@ describe('ServiceKeeper', () => {
     const held = keeper.woke(off);
     assert.equal(await settled(keeper.woke(off)), true);
     assert.deepEqual({ nudges: service.nudges, held: await settled(held) }, { nudges: 2, held: false });
+  });
+
+  test('a restart from the background: without location "all the time" none is tried, a refused one is told, one try per wake', async () => {
+    const cases: Array<[string, Partial<StartNeeds>, boolean | undefined]> = [
+      ['while in use only', { backgroundLocation: false }, undefined],
+      ['refused without the exemption', { exempt: false }, false],
+      ['started with the exemption', {}, true],
+    ];
+    const outcomes: unknown[] = [];
+    for (const [name, needs, comesUp] of cases) {
+      const { preferences, service, keeper, gate } = setUp();
+      await keeper.started(shiftStart, FGS_TASK_OPTIONS);
+      gate.granted = { ...gate.granted, ...needs };
+      const first = keeper.woke(FGS_TASK_OPTIONS);
+      const second = keeper.woke(FGS_TASK_OPTIONS);
+      await settleMicrotasks();
+      if (comesUp !== undefined) service.cameUp(comesUp);
+      await Promise.all([first, second].map((w) => settled(w)));
+      const record = JSON.parse((await preferences.getString(KEEP_RECORD_KEY)) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      outcomes.push({ name, starts: service.starts.length, told: gate.told, failed: record.failedRestarts });
+    }
+    assert.deepEqual(outcomes, [
+      { name: 'while in use only', starts: 0, told: ['background-location'], failed: 1 },
+      { name: 'refused without the exemption', starts: 1, told: ['start-refused'], failed: 1 },
+      { name: 'started with the exemption', starts: 1, told: [], failed: undefined },
+    ]);
   });
 
   test('a wake that cannot be registered (no background location) does not fail the start', async () => {

@@ -210,7 +210,9 @@ describe('a restart that fails', () => {
       },
     );
 
-    // Twenty minutes of refusals: each try loads one runtime, the tries ever further apart.
+    // Twenty minutes of refusals: the tries ever further apart; the dead-man's
+    // alarm (armed by the shift, 150 s ahead, fired at the end of its window)
+    // adds one try at 247.5 s, after which the back-off goes on from there.
     await phone.time.advance(20 * 60_000);
     const first = phone.refusedAt[0] ?? 0;
     assert.deepEqual(
@@ -219,7 +221,7 @@ describe('a restart that fails', () => {
         loads: phone.headlessLoads,
         interval: phone.wakeIntervalMs,
       },
-      { triesAtS: [0, 30, 90, 210, 450, 750, 1050], loads: 7, interval: 300_000 },
+      { triesAtS: [0, 30, 90, 210, 247.5, 547.5, 847.5, 1147.5], loads: 4, interval: 300_000 },
     );
 
     // The exemption granted: the next try starts the service, the wake goes back to 15 s.

@@ -27,6 +27,30 @@
  * HeadlessTask.java:114-118), its completion stops the foreground state
  * (core AAR 202108261754, ForegroundService.a(Exception, Void):
  * stopForeground(true)).
+ *
+ * The platform's limits (`AndroidPhone.limits`, on by `withPlatformLimits`):
+ * - background location: an app with no foreground service and no activity
+ *   gets location updates a few times an hour (the throttle is 30 min), so a
+ *   wake after a kill, a boot or an update comes at most once per 30 min;
+ * - only the wake's job (15 s) or a headless task of notifee's (its event's
+ *   task, at most 60 s, NotifeeEventSubscriber.java:62-64) keeps a process
+ *   with no foreground service and no activity alive; after that the process is
+ *   cached, and the model kills it (it may be frozen or killed);
+ * - BOOT_COMPLETED and MY_PACKAGE_REPLACED allow a start from the background
+ *   for 20 s; nothing of the app runs before the first unlock after a boot;
+ * - each wake is an expedited job; once the quota is spent the library's
+ *   schedule fails, unseen, and the wake is lost;
+ * - a location-type start from the background without location "all the
+ *   time" crashes the process (a SecurityException out of notifee's
+ *   onStartCommand, which nothing handles);
+ * - the dead-man's alarm: an inexact allow-while-idle alarm, delivered at the
+ *   end of its window (75 % of its lead after its time), kept over a kill and
+ *   an update, cleared by a reboot and set again by notifee's reboot receiver
+ *   at the first unlock (a time that has passed fires at once); notifee shows
+ *   its notice by itself, then runs the app's background handler in a runtime
+ *   of its own (loaded in 2 s) whose React Native timers run.
+ * A runtime that a location wake loaded has React Native's timers paused until
+ * a headless task starts them (the service's task); the runner uses none.
  */
 import { MemoryPreferences } from 'stenna_core';
 
@@ -96,6 +120,39 @@ class StallableTimers implements BeatTimers {
   }
 }
 
+/** The platform's limits in the model; each may be set on its own. */
+export interface PlatformLimits {
+  /** Background location updates come at most this often (0: every interval). */
+  backgroundThrottleMs: number;
+  /** A process with no service, no activity, no job and no headless task is cached and killed. */
+  cachedProcessKilled: boolean;
+  /** How long BOOT_COMPLETED and MY_PACKAGE_REPLACED allow a start from the background. */
+  bootGrantMs: number;
+  /** Expedited jobs left: each wake takes one; at 0 the wake is lost. Infinity: no quota. */
+  expeditedJobs: number;
+  /** How long loading a runtime takes. */
+  runtimeLoadMs: number;
+}
+
+export const NO_LIMITS: PlatformLimits = {
+  backgroundThrottleMs: 0,
+  cachedProcessKilled: false,
+  bootGrantMs: 0,
+  expeditedJobs: Number.POSITIVE_INFINITY,
+  runtimeLoadMs: 0,
+};
+
+export const PLATFORM_LIMITS: PlatformLimits = {
+  backgroundThrottleMs: 30 * 60_000,
+  cachedProcessKilled: true,
+  bootGrantMs: 20_000,
+  expeditedJobs: Number.POSITIVE_INFINITY,
+  runtimeLoadMs: 2_000,
+};
+
+/** The inexact alarm's window: the platform may deliver it up to 75 % of its lead late. */
+export const ALARM_WINDOW_FACTOR = 0.75;
+
 /** One JavaScript runtime of the app: its runner, its timers, its screens. */
 export class ModelRuntime {
   alive = true;
@@ -107,7 +164,7 @@ export class ModelRuntime {
 
   constructor(
     readonly phone: AndroidPhone,
-    readonly loadedBy: 'wake' | 'activity',
+    readonly loadedBy: 'wake' | 'activity' | 'alarm',
   ) {
     this.timers = phone.time.group();
     this.beatTimers = new StallableTimers(phone.time.group());
@@ -128,7 +185,7 @@ export class ModelRuntime {
             this.notifeeTask = task;
           },
         },
-        battery: { isOptimized: async () => false, request: async () => undefined },
+        battery: { isOptimized: async () => !phone.backgroundStartAllowed, request: async () => undefined },
         // In the background the watch delivers nothing (LocationModule.kt:381-386, 718-726).
         positions: { watch: async () => ({ remove: () => undefined }) },
         wake: {
@@ -149,6 +206,16 @@ export class ModelRuntime {
         clock: phone.time,
         preferences: phone.preferences,
         screens,
+        alarm: {
+          arm: async (atMs) => phone.armAlarm(atMs),
+          cancel: async () => phone.cancelAlarm(),
+          tell: async () => phone.tell(),
+          withdraw: async () => phone.withdrawNotice(),
+        },
+        grants: async () => ({
+          backgroundLocation: phone.backgroundLocation,
+          notifications: phone.notificationsAllowed,
+        }),
       },
       () => this.entry(),
     );
@@ -214,6 +281,28 @@ export class AndroidPhone {
   readonly refusedAt: number[] = [];
   /** Runtimes that a wake loaded. */
   headlessLoads = 0;
+  limits: PlatformLimits = NO_LIMITS;
+  /** Location "all the time"; without it expo-location delivers no wake. */
+  backgroundLocation = true;
+  notificationsAllowed = true;
+  /** The exact-alarm permission (the runner's alarm is inexact: it only reads it). */
+  exactAlarmAllowed = false;
+  /** Times at which the notice that tracking has stopped came on screen. */
+  readonly toldAt: number[] = [];
+  noticeShown = false;
+  /** Times at which the process crashed. */
+  readonly crashedAt: number[] = [];
+  /** Wakes that the quota lost. */
+  lostWakes = 0;
+  /** The AlarmManager's entry for the dead-man's alarm. */
+  alarm: { atMs: number; setAtMs: number } | undefined;
+  private alarmTimer: unknown;
+  /** The phone has booted and was not unlocked yet: nothing of the app runs. */
+  locked = false;
+  private grantUntilMs = 0;
+  private lastBackgroundWakeMs = Number.NEGATIVE_INFINITY;
+  private openJobs = 0;
+  private headlessTasks = 0;
 
   // The location task's registration, persisted by expo-task-manager.
   wakeRegistered = false;
@@ -276,8 +365,58 @@ export class AndroidPhone {
     this.setScreens(false);
   }
 
+  /** The platform's limits on (the model's rules for the libraries stay). */
+  withPlatformLimits(limits: Partial<PlatformLimits> = {}): this {
+    this.limits = { ...PLATFORM_LIMITS, ...limits };
+    return this;
+  }
+
+  /** The phone restarts; nothing runs until `unlock` (nothing of the app is direct-boot aware). */
+  reboot(): void {
+    this.kill();
+    this.locked = true;
+    // The AlarmManager forgets the alarm; notifee's database keeps it.
+    if (this.alarmTimer !== undefined) this.time.clear(this.alarmTimer);
+    this.alarmTimer = undefined;
+    if (this.locationTimer !== undefined) this.time.clear(this.locationTimer);
+    this.locationTimer = undefined;
+  }
+
+  /** The first unlock after a boot: BOOT_COMPLETED reaches the task library and notifee. */
+  unlock(): void {
+    if (!this.locked) return;
+    this.locked = false;
+    this.packageBroadcast();
+    // notifee's reboot receiver sets its triggers again (app.notifee.core.b.b()).
+    if (this.alarm !== undefined) this.scheduleAlarm();
+  }
+
+  /** An update of the app: the process ends, MY_PACKAGE_REPLACED follows; alarms stay. */
+  update(): void {
+    this.kill();
+    this.packageBroadcast();
+  }
+
+  /** BOOT_COMPLETED or MY_PACKAGE_REPLACED: the task library restores its updates; a start is allowed for a while. */
+  private packageBroadcast(): void {
+    this.grantUntilMs = this.time.nowMs() + this.limits.bootGrantMs;
+    this.lastBackgroundWakeMs = this.time.nowMs();
+    if (this.wakeRegistered) this.registerWake(this.wakeIntervalMs);
+  }
+
+  /** A crash (the refused type): the process ends as after a kill. */
+  private crash(): void {
+    this.note('crash');
+    this.crashedAt.push(this.time.nowMs());
+    this.kill();
+  }
+
   /** The system ends the process (low memory, a crash); nothing of it runs any more. */
   kill(): void {
+    // The location provider served the app up to now while its service ran or its screens were in front.
+    if (this.serviceForeground || this.screensInFront) this.lastBackgroundWakeMs = this.time.nowMs();
+    this.openJobs = 0;
+    this.headlessTasks = 0;
     this.processTimers.end();
     this.processTimers = this.time.group();
     this.runtime?.destroy();
@@ -313,10 +452,17 @@ export class AndroidPhone {
       this.notificationText = text;
       return;
     }
-    if (!this.backgroundStartAllowed && !(this.screensInFront && this.runtime === runtime)) {
+    const inFront = this.screensInFront && this.runtime === runtime;
+    const granted = this.time.nowMs() < this.grantUntilMs;
+    if (!this.backgroundStartAllowed && !inFront && !granted) {
       this.note('start refused');
       this.refusedAt.push(this.time.nowMs());
       throw new Error('ForegroundServiceStartNotAllowedException');
+    }
+    if (!inFront && !this.backgroundLocation) {
+      // startForeground with the location type throws in onStartCommand, after displayNotification has answered.
+      this.time.set(() => this.crash(), 0);
+      return;
     }
     this.serviceForeground = true;
     this.serviceRuntime = runtime;
@@ -331,6 +477,7 @@ export class AndroidPhone {
     if (this.serviceForeground) this.note('foreground stop');
     this.serviceForeground = false;
     this.serviceRuntime = undefined;
+    this.time.set(() => this.maybeCached(), 0);
   }
 
   private serviceTaskEnded(runtime: ModelRuntime): void {
@@ -358,19 +505,39 @@ export class AndroidPhone {
     this.locationTimer = this.time.set(() => {
       this.locationTimer = undefined;
       if (!this.wakeRegistered) return;
-      if (this.time.nowMs() >= this.locationPausedUntil) this.deliverWake();
+      if (this.time.nowMs() >= this.locationPausedUntil && this.locationAllowed()) this.deliverWake();
       this.scheduleLocation();
     }, this.wakeIntervalMs);
   }
 
+  /** Background location: without a service or an activity, updates come at most once per throttle. */
+  private locationAllowed(): boolean {
+    if (this.locked || !this.backgroundLocation) return false;
+    if (this.shiftAlive || this.screensInFront) return true;
+    const now = this.time.nowMs();
+    if (now < this.lastBackgroundWakeMs + this.limits.backgroundThrottleMs) return false;
+    this.lastBackgroundWakeMs = now;
+    return true;
+  }
+
   /** A location update of the task: a job, then an event (TaskService.java:328-349, 378-440). */
   deliverWake(): void {
+    if (this.limits.expeditedJobs <= 0) {
+      // The library ignores the result of scheduling the job: the update is gone.
+      this.lostWakes += 1;
+      this.note('wake lost');
+      return;
+    }
+    this.limits = { ...this.limits, expeditedJobs: this.limits.expeditedJobs - 1 };
     this.processAlive = true;
+    this.openJobs += 1;
     this.eventSeq += 1;
     const id = this.eventSeq;
     this.events.add(id);
     this.processTimers.set(() => {
       this.jobsEndedAtLimit += 1;
+      this.openJobs = Math.max(0, this.openJobs - 1);
+      this.maybeCached();
     }, 15_000);
     const manager = this.liveManager();
     if (manager !== undefined) {
@@ -404,11 +571,110 @@ export class AndroidPhone {
       return;
     }
     this.headlessLoads += 1;
-    this.runtime = new ModelRuntime(this, 'wake');
     this.appRecord = true;
-    if (this.managerMap === 'headless') this.headlessManager = this.runtime;
-    else this.foregroundManager = this.runtime;
-    this.flushQueued();
+    const load = (): void => {
+      this.runtime = new ModelRuntime(this, 'wake');
+      if (this.managerMap === 'headless') this.headlessManager = this.runtime;
+      else this.foregroundManager = this.runtime;
+      this.flushQueued();
+    };
+    if (this.limits.runtimeLoadMs === 0) load();
+    else this.processTimers.set(load, this.limits.runtimeLoadMs);
+  }
+
+  /** With nothing left that keeps it, the process is cached; the model kills it. */
+  private maybeCached(): void {
+    if (!this.limits.cachedProcessKilled || !this.processAlive) return;
+    // An activity in the background does not keep the process: only one in front does.
+    if (this.serviceForeground || this.screensInFront) return;
+    if (this.openJobs > 0 || this.headlessTasks > 0) return;
+    this.note('process cached and killed');
+    this.kill();
+  }
+
+  // --- the dead-man's alarm (notifee's trigger on the AlarmManager) ---
+
+  /** notifee stores the trigger but the platform refuses it (the arming must be read back). */
+  alarmRefused = false;
+
+  armAlarm(atMs: number): { scheduled: boolean; exactAllowed: boolean } {
+    if (this.alarmRefused) return { scheduled: false, exactAllowed: this.exactAlarmAllowed };
+    this.alarm = { atMs, setAtMs: this.time.nowMs() };
+    this.scheduleAlarm();
+    return { scheduled: true, exactAllowed: this.exactAlarmAllowed };
+  }
+
+  cancelAlarm(): void {
+    this.alarm = undefined;
+    if (this.alarmTimer !== undefined) this.time.clear(this.alarmTimer);
+    this.alarmTimer = undefined;
+    this.noticeShown = false;
+  }
+
+  tell(): void {
+    if (!this.notificationsAllowed) return;
+    this.note('told');
+    this.toldAt.push(this.time.nowMs());
+    this.noticeShown = true;
+  }
+
+  withdrawNotice(): void {
+    if (this.noticeShown) this.note('notice withdrawn');
+    this.noticeShown = false;
+  }
+
+  private scheduleAlarm(): void {
+    const alarm = this.alarm;
+    if (alarm === undefined) return;
+    if (this.alarmTimer !== undefined) this.time.clear(this.alarmTimer);
+    const now = this.time.nowMs();
+    const lead = Math.max(0, alarm.atMs - alarm.setAtMs);
+    const firesAt = alarm.atMs <= now ? now : alarm.atMs + ALARM_WINDOW_FACTOR * lead;
+    this.alarmTimer = this.time.set(() => {
+      this.alarmTimer = undefined;
+      this.alarmFired();
+    }, firesAt - now);
+  }
+
+  private alarmFired(): void {
+    this.alarm = undefined;
+    this.note('alarm fired');
+    // notifee shows the trigger's notification itself, with no JavaScript.
+    this.tell();
+    if (this.screensInFront) return; // a foreground event: the shift screen restarts the service
+    this.processAlive = true;
+    this.headlessTasks += 1;
+    const run = (runtime: ModelRuntime): void => {
+      const done = (): void => {
+        this.headlessTasks = Math.max(0, this.headlessTasks - 1);
+        this.maybeCached();
+      };
+      let finished = false;
+      void runtime.runner.alarmFired().then(() => {
+        if (finished) return;
+        finished = true;
+        done();
+      });
+      // notifee's headless task gives up after 60 s.
+      this.processTimers.set(() => {
+        if (finished) return;
+        finished = true;
+        done();
+      }, 60_000);
+    };
+    if (this.runtime?.alive) {
+      run(this.runtime);
+      return;
+    }
+    const load = (): void => {
+      this.runtime = new ModelRuntime(this, 'alarm');
+      // No app record: its task manager sits in the foreground map.
+      this.foregroundManager = this.runtime;
+      this.flushQueued();
+      run(this.runtime);
+    };
+    if (this.limits.runtimeLoadMs === 0) load();
+    else this.processTimers.set(load, this.limits.runtimeLoadMs);
   }
 
   private flushQueued(): void {

@@ -594,6 +594,40 @@ describe('DeliveryMarks', () => {
       reportOutcome: undefined,
     });
   });
+  // Whether the newer alarm's first write is lost, and the writes of the key until the next beat has run.
+  const older: Array<[string, boolean, number[]]> = [
+    ['stored', false, [T0 + 2_000]],
+    ['whose write was lost', true, [T0 + 2_000]],
+  ];
+  for (const [name, lostFirst, written] of older) {
+    it(`an older alarm acknowledged after a newer one ${name} never replaces it`, async () => {
+      const store = new MapTextStore();
+      const writes: number[] = [];
+      let lose = lostFirst;
+      const prefs = new TextStorePreferences({
+        get: (key) => store.get(key),
+        set: (key, text) => {
+          if (key !== SOS_ACKED_ALARM_DT_KEY) return store.set(key, text);
+          if (lose) {
+            lose = false;
+            throw new Error(`EIO: write of ${key}`);
+          }
+          writes.push(Number(text.slice(2)));
+          store.set(key, text);
+        },
+        delete: (key) => store.delete(key),
+      });
+      const clock = { t: T0 + 10_000, nowMs: () => clock.t };
+      const marks = new DeliveryMarks(prefs, clock);
+      await marks.sosAlarmAcknowledged(T0 + 2_000);
+      await marks.sosAlarmAcknowledged(T0 + 1_000);
+      await marks.beat();
+      await marks.sosAlarmAcknowledged(T0 + 1_000);
+      await marks.beat();
+      assert.deepEqual(writes, written);
+      assert.equal((await readDeliveryMarks(prefs)).sosAckedAlarmMs, T0 + 2_000);
+    });
+  }
 });
 
 describe('the last SOS', () => {

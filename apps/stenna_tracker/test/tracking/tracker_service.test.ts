@@ -197,7 +197,7 @@ describe('tracking service: start', () => {
     });
   }
 
-  it('reads the last point of the previous shift from its keys and writes the new one back', async () => {
+  it('reads the last point of the previous shift from its keys and writes the new one back, whole and in its keys', async () => {
     const { runner, location, store } = await startService({
       seed: async (screens) => {
         await screens.setDouble('last_sent_lat', 40.1772);
@@ -217,7 +217,10 @@ describe('tracking service: start', () => {
       lastText(runner),
       'Отправлено: 1  •  В буфере: 0  •  40.1773, 44.5035  •  angle  •  0сназад',
     );
-    assert.deepEqual(Object.fromEntries([...store.entries].filter(([key]) => key.startsWith('last_sent'))), {
+    const lastPointKeys = (key: string): boolean =>
+      key.startsWith('last_sent') || key === 'tracker.last_point.v1';
+    assert.deepEqual(Object.fromEntries([...store.entries].filter(([key]) => lastPointKeys(key))), {
+      'tracker.last_point.v1': `s:{"lat":40.1773,"lng":44.5035,"heading":90,"dt":${T0}}`,
       last_sent_lat: 'd:40.1773',
       last_sent_lng: 'd:44.5035',
       last_sent_heading: 'd:90',

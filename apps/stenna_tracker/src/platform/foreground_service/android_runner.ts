@@ -12,7 +12,13 @@ import type {
   TaskHandler,
 } from './contract';
 import { type BeatTimers, RepeatBeat } from './repeat_beat';
-import { type PersistentWake, type ScreenPresence, ServiceKeeper } from './service_keeper';
+import {
+  type PersistentWake,
+  type RestartRefusal,
+  type ScreenPresence,
+  ServiceKeeper,
+  type StartNeeds,
+} from './service_keeper';
 
 /** How long a start waits for the service's task to come up. */
 export const START_DEADLINE_MS = 10_000;
@@ -20,6 +26,41 @@ export const START_DEADLINE_MS = 10_000;
 export const CONFIGURE_DEADLINE_MS = 10_000;
 /** How long a stop waits for the handler's destroy (its last write) before it goes on. */
 export const DESTROY_DEADLINE_MS = 10_000;
+
+/** How far ahead of the last beat the dead-man's alarm is set. */
+export const ALARM_LEAD_MS = 150_000;
+/** The beat pushes the alarm forward once it was set this long ago. */
+export const ALARM_PUSH_MS = 45_000;
+
+/** What one arming of the alarm did, as read back from the platform. */
+export interface AlarmArming {
+  /** The alarm is in the library's list of scheduled triggers. */
+  scheduled: boolean;
+  /** Exact alarms are allowed (they are not used: the alarm is inexact and allowed while idle). */
+  exactAllowed: boolean;
+}
+
+/**
+ * The dead-man's alarm (on Android: a notifee timestamp trigger on the
+ * AlarmManager, inexact and allowed while idle). It outlives the process and a
+ * reboot; when it fires, the library shows the "tracking has stopped" notice
+ * by itself and the app's handler tries the restart.
+ */
+export interface ShiftAlarm {
+  /** Sets the alarm (replacing the earlier one) and reads back whether it is scheduled. */
+  arm(atMs: number): Promise<AlarmArming>;
+  cancel(): Promise<void>;
+  /** Shows the notice now: a restart from the background could not be made. */
+  tell(): Promise<void>;
+  /** Takes a shown notice away (the service runs again). */
+  withdraw(): Promise<void>;
+}
+
+/** The alarm's last arming, for the device check and the tests. */
+export interface AlarmState extends AlarmArming {
+  armedAtMs: number;
+  firesAtMs: number;
+}
 
 /** The foreground service and its notification (on Android: notifee). */
 export interface ServiceNotifications {
@@ -64,6 +105,9 @@ export interface AndroidPorts {
   clock: Clock;
   preferences: Preferences;
   screens: ScreenPresence;
+  alarm: ShiftAlarm;
+  /** Location "all the time" and notifications, as granted now (the exemption is `battery`). */
+  grants(): Promise<Pick<StartNeeds, 'backgroundLocation' | 'notifications'>>;
 }
 
 type Started = { callback: () => void; settle: (result: ServiceResult) => void };
@@ -100,6 +144,11 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
   private watch: { remove(): void } | undefined;
   /** Ends the service's task; notifee keeps the service while that promise is pending. */
   private finishTask: (() => void) | undefined;
+  private alarmState: AlarmState | undefined;
+  /** The alarm's operations, one after another: a stop's cancel never overtakes an arming. */
+  private alarmQueue: Promise<void> = Promise.resolve();
+  /** Why the last restart from the background was not made; undefined after a start. */
+  private refusal: RestartRefusal | undefined;
   private configured: () => void = () => undefined;
   private readonly whenConfigured = new Promise<void>((resolve) => {
     this.configured = resolve;
@@ -126,7 +175,33 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       restartEntry,
       ports.clock,
       ports.screens,
+      {
+        needs: async () => {
+          const [grants, optimized] = await Promise.all([ports.grants(), ports.battery.isOptimized()]);
+          return { ...grants, exempt: !optimized };
+        },
+        tell: async (reason) => {
+          this.refusal = reason;
+          await ports.alarm.tell();
+        },
+      },
     );
+  }
+
+  /** The dead-man's alarm has fired in this runtime (its handler runs in a headless task of notifee's). */
+  async alarmFired(): Promise<void> {
+    await this.within(this.whenConfigured, CONFIGURE_DEADLINE_MS);
+    await this.keeper.alarmFired(this.taskOptions);
+  }
+
+  /** The alarm's last arming in this runtime; undefined before the first or after a stop. */
+  lastAlarm(): AlarmState | undefined {
+    return this.alarmState;
+  }
+
+  /** Why the last restart from the background did not happen, until a start succeeds. */
+  lastRefusal(): RestartRefusal | undefined {
+    return this.refusal;
   }
 
   /**
@@ -207,7 +282,11 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       this.starting = undefined;
       await this.ports.notifications.stop().catch(() => undefined);
     }
-    if (result.ok) void this.keeper.started(start, options);
+    if (result.ok) {
+      this.refusal = undefined;
+      void this.keeper.started(start, options);
+      void attempt(() => this.ports.alarm.withdraw());
+    }
     return result;
   }
 
@@ -230,7 +309,17 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
    * the held wake finishes, which lets the library end a runtime it loaded.
    */
   async stopService(): Promise<ServiceResult> {
-    if (!this.running) return failure('The service is not running.');
+    if (!this.running) {
+      // A service that died without a stop: the worker's stop (or the logout)
+      // must still keep the alarm from firing and the wakes from bringing it back.
+      this.keeper.stopping();
+      try {
+        await this.withdrawAll();
+      } finally {
+        this.keeper.release();
+      }
+      return failure('The service is not running.');
+    }
     this.keeper.stopping();
     try {
       return await this.takeDown(true);
@@ -300,6 +389,7 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       options.repeatIntervalMs,
       () => {
         if (options.allowWakeLock) wakeLock.hold();
+        if (this.alarmDue()) void this.armAlarm();
         run(handler.onRepeatEvent());
       },
       this.ports.clock,
@@ -307,6 +397,7 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
     );
     this.beat = beat;
     beat.start();
+    void this.armAlarm();
     run(handler.onStart());
     void this.startWatch(beat, options.repeatIntervalMs);
     starting.settle({ ok: true });
@@ -344,7 +435,7 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
           DESTROY_DEADLINE_MS,
         );
       }
-      if (asked) await this.keeper.stopped().catch(() => undefined);
+      if (asked) await this.withdrawAll();
       let result: ServiceResult = { ok: true };
       try {
         await this.ports.notifications.stop();
@@ -363,6 +454,44 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       settle(result);
     });
     return takingDown;
+  }
+
+  /** What brings a service back: the record, the wake and the alarm. */
+  private async withdrawAll(): Promise<void> {
+    await this.keeper.stopped().catch(() => undefined);
+    this.alarmState = undefined;
+    await this.onAlarm(() => this.ports.alarm.cancel());
+  }
+
+  private onAlarm(work: () => Promise<void>): Promise<void> {
+    const next = this.alarmQueue.then(() => attempt(work));
+    this.alarmQueue = next;
+    return next;
+  }
+
+  /** Sets the alarm ahead of this beat; an arming that failed or did not schedule is tried at the next beat. */
+  private armAlarm(): Promise<void> {
+    const now = this.ports.clock.nowMs();
+    const firesAtMs = now + ALARM_LEAD_MS;
+    // Marked at once, so that beats during a slow arming do not arm again.
+    this.alarmState = { scheduled: false, exactAllowed: false, armedAtMs: now, firesAtMs };
+    return this.onAlarm(async () => {
+      if (!this.running) return;
+      let arming: AlarmArming | undefined;
+      try {
+        arming = await this.ports.alarm.arm(firesAtMs);
+      } catch {
+        arming = undefined;
+      }
+      if (!this.running) return;
+      // One that did not schedule is tried again at the next beat.
+      this.alarmState = arming?.scheduled === true ? { ...arming, armedAtMs: now, firesAtMs } : undefined;
+    });
+  }
+
+  private alarmDue(): boolean {
+    const state = this.alarmState;
+    return state === undefined || this.ports.clock.nowMs() - state.armedAtMs >= ALARM_PUSH_MS;
   }
 
   /** Settles when `work` does, or after `ms` (the time a wait may take at most). */

@@ -97,11 +97,28 @@ export interface ForegroundServiceRunner {
   setTaskHandler(handler: TaskHandler): void;
 }
 
+/**
+ * The texts of the notice that tracking has stopped while the shift is on
+ * (the alarm's notification, in the worker's language), with its channel's name.
+ */
+export interface StoppedNotice {
+  channelName: string;
+  title: string;
+  body: string;
+}
+
+export interface RunnerOptions {
+  /**
+   * The task's entry function for a service that the runner brings back by
+   * itself (after a boot, say).
+   */
+  restartEntry?: () => void;
+  /** Read each time the notice is armed or shown, so that it follows the worker's language. */
+  stoppedNotice?: () => Promise<StoppedNotice>;
+}
+
 /** What each variant (index.native.ts, index.web.ts) exports; each checks itself with `satisfies`. */
 export interface ForegroundServiceVariant {
-  /**
-   * The runner of this context. `restartEntry` is the task's entry function
-   * for a service that the runner brings back by itself (after a boot, say).
-   */
-  createForegroundServiceRunner(options?: { restartEntry?: () => void }): ForegroundServiceRunner;
+  /** The runner of this context. */
+  createForegroundServiceRunner(options?: RunnerOptions): ForegroundServiceRunner;
 }

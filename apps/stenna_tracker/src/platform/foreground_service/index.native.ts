@@ -1,25 +1,38 @@
 import notifee, {
+  AlarmType,
   type AndroidChannel,
   AndroidForegroundServiceType,
   AndroidImportance,
+  AndroidNotificationSetting,
   AndroidVisibility,
+  AuthorizationStatus,
+  type Event,
+  EventType,
   type Notification,
+  TriggerType,
 } from '@notifee/react-native';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { systemClock } from '../clock';
+import { onBackgroundNotificationEvent } from '../local_notifications/index.native';
 import { createNativeTimer } from '../native_timer';
 import { createPreferences } from '../preferences';
 import {
   AndroidForegroundService,
   type PositionWatch,
   type ServiceNotifications,
+  type ShiftAlarm,
   type WakeLock,
 } from './android_runner';
 import { requestBatteryExemption } from './battery_request';
-import type { ForegroundServiceVariant, NotificationChannelSettings } from './contract';
+import type {
+  ForegroundServiceVariant,
+  NotificationChannelSettings,
+  RunnerOptions,
+  StoppedNotice,
+} from './contract';
 import type { BeatTimers } from './repeat_beat';
 import type { PersistentWake, ScreenPresence } from './service_keeper';
 
@@ -27,6 +40,10 @@ import type { PersistentWake, ScreenPresence } from './service_keeper';
 export const SERVICE_NOTIFICATION_ID = 'stenna_tracker_service';
 /** The location task that wakes the app after a boot, an update or the end of its process. */
 export const WAKE_TASK = 'stenna.service_wake';
+/** The dead-man's alarm and the notice it shows: one id, so that a new arming or a notice replaces the last. */
+export const STOPPED_NOTIFICATION_ID = 'stenna_tracker_stopped';
+/** The notice's own channel: it alerts (the service's channel is of low importance). */
+export const STOPPED_CHANNEL_ID = 'stenna_tracker_alert_channel';
 
 /**
  * The beat's timer and the partial wake lock, from react-native-background-timer
@@ -123,6 +140,95 @@ const notifeeService: ServiceNotifications = {
   registerTask: (task) => notifee.registerForegroundService(() => task()),
 };
 
+const russianNotice: StoppedNotice = {
+  channelName: 'Остановка отслеживания',
+  title: 'Отслеживание остановлено',
+  body: 'Смена не закончена, но координаты не отправляются. Нажмите, чтобы продолжить.',
+};
+
+/** The channel's name as last created in this runtime: created again only when the language changed. */
+let stoppedChannelName: string | undefined;
+
+async function createStoppedChannel(notice: StoppedNotice): Promise<void> {
+  await notifee.createChannel({
+    id: STOPPED_CHANNEL_ID,
+    name: notice.channelName,
+    importance: AndroidImportance.HIGH,
+    visibility: AndroidVisibility.PUBLIC,
+    sound: 'default',
+    vibration: true,
+  });
+  stoppedChannelName = notice.channelName;
+}
+
+/** The notice, on its alerting channel; a tap opens the app, whose shift screen resumes the shift. */
+async function stoppedNotification(texts: () => Promise<StoppedNotice>): Promise<Notification> {
+  const notice = await texts().catch(() => russianNotice);
+  if (stoppedChannelName !== notice.channelName) await createStoppedChannel(notice);
+  return {
+    id: STOPPED_NOTIFICATION_ID,
+    title: notice.title,
+    body: notice.body,
+    android: {
+      channelId: STOPPED_CHANNEL_ID,
+      importance: AndroidImportance.HIGH,
+      visibility: AndroidVisibility.PUBLIC,
+      onlyAlertOnce: true,
+      autoCancel: true,
+      pressAction: { id: 'default' },
+    },
+  };
+}
+
+/**
+ * A notifee timestamp trigger on the AlarmManager: `SET_AND_ALLOW_WHILE_IDLE`,
+ * which notifee schedules without the exact-alarm permission (the exact
+ * types are skipped without a word when `canScheduleExactAlarms()` is false,
+ * and the default type is exact: the type is always given). Read back from
+ * notifee's list of triggers after each arming.
+ */
+function createAlarm(texts: () => Promise<StoppedNotice>): ShiftAlarm {
+  return {
+    async arm(atMs) {
+      await notifee.createTriggerNotification(await stoppedNotification(texts), {
+        type: TriggerType.TIMESTAMP,
+        timestamp: atMs,
+        alarmManager: { type: AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+      });
+      const [ids, settings] = await Promise.all([
+        notifee.getTriggerNotificationIds(),
+        notifee.getNotificationSettings(),
+      ]);
+      return {
+        scheduled: ids.includes(STOPPED_NOTIFICATION_ID),
+        exactAllowed: settings.android.alarm !== AndroidNotificationSetting.DISABLED,
+      };
+    },
+    async cancel() {
+      // Both the trigger and a notice on show.
+      await notifee.cancelNotification(STOPPED_NOTIFICATION_ID);
+    },
+    async tell() {
+      await notifee.displayNotification(await stoppedNotification(texts));
+    },
+    async withdraw() {
+      await notifee.cancelDisplayedNotification(STOPPED_NOTIFICATION_ID);
+    },
+  };
+}
+
+/** Location "all the time" (expo-location) and notifications (notifee), as granted now. */
+async function startGrants(): Promise<{ backgroundLocation: boolean; notifications: boolean }> {
+  const [background, settings] = await Promise.all([
+    Location.getBackgroundPermissionsAsync(),
+    notifee.getNotificationSettings(),
+  ]);
+  return {
+    backgroundLocation: background.granted,
+    notifications: settings.authorizationStatus === AuthorizationStatus.AUTHORIZED,
+  };
+}
+
 /** expo-location's watch; its callbacks stop while no activity is in front (see ANDROID_RUNNER.md). */
 const positionWatch: PositionWatch = {
   watch: (intervalMs, onUpdate) =>
@@ -177,9 +283,7 @@ let shared: AndroidForegroundService | undefined;
  * on first use: start-up binds it synchronously, before the root component is
  * registered, as notifee asks.
  */
-export function createForegroundServiceRunner(
-  options: { restartEntry?: () => void } = {},
-): AndroidForegroundService {
+export function createForegroundServiceRunner(options: RunnerOptions = {}): AndroidForegroundService {
   if (shared === undefined) {
     shared = new AndroidForegroundService(
       {
@@ -196,6 +300,8 @@ export function createForegroundServiceRunner(
         clock: systemClock,
         preferences: createPreferences(),
         screens: appScreens,
+        alarm: createAlarm(options.stoppedNotice ?? (async () => russianNotice)),
+        grants: startGrants,
       },
       options.restartEntry,
     );
@@ -209,6 +315,14 @@ export function createForegroundServiceRunner(
 // runner lets the wake finish (held while the service runs).
 TaskManager.defineTask(WAKE_TASK, async () => {
   await shared?.woke();
+});
+
+// The alarm fired while no screen was in front (notifee has shown the notice
+// by itself): its wake tries the restart, within notifee's headless task.
+onBackgroundNotificationEvent(async ({ type, detail }: Event) => {
+  if (type === EventType.DELIVERED && detail.notification?.id === STOPPED_NOTIFICATION_ID) {
+    await shared?.alarmFired();
+  }
 });
 
 createForegroundServiceRunner satisfies ForegroundServiceVariant['createForegroundServiceRunner'];

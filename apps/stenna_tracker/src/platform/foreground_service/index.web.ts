@@ -9,6 +9,7 @@ import type {
   NotificationChannelSettings,
   NotificationUpdate,
   OtherPlatformOptions,
+  RunnerOptions,
   ServiceResult,
   ServiceStart,
   TaskHandler,
@@ -293,9 +294,7 @@ export interface E2eHooks {
  * The page's runner never outlives the page, so it brings no service back and
  * needs no entry function.
  */
-export function createForegroundServiceRunner(
-  _options: { restartEntry?: () => void } = {},
-): WebForegroundService {
+export function createForegroundServiceRunner(_options: RunnerOptions = {}): WebForegroundService {
   if (shared === undefined) {
     const repeatOverrideMs = e2eRepeatIntervalMs(e2eRepeatSetting());
     const runner = new WebForegroundService(systemClock, repeatOverrideMs, browserPeers(browserDeviceId()));

@@ -47,6 +47,32 @@ export interface ScreenPresence {
 
 export const noScreens: ScreenPresence = { inFront: () => false, onChange: () => () => undefined };
 
+/** What a start from the background needs, as the platform reports it now. */
+export interface StartNeeds {
+  /** Location "all the time": without it, Android 14 and later crash a location-type start from the background. */
+  backgroundLocation: boolean;
+  /** Notifications are allowed (the driver can be told). */
+  notifications: boolean;
+  /** Exempt from battery optimisation: Android 12 and later refuse most starts from the background without it. */
+  exempt: boolean;
+}
+
+/** Why a restart from the background did not bring the service up. */
+export type RestartRefusal = 'background-location' | 'start-refused';
+
+/** The checks before a restart from the background, and the notice when it cannot happen. */
+export interface StartGate {
+  needs(): Promise<StartNeeds>;
+  /** Tells the driver that tracking has stopped (tap to resume). */
+  tell(reason: RestartRefusal): Promise<void>;
+}
+
+/** Lets every start go and tells nobody (tests of the keeper alone, runners without a notice). */
+export const openGate: StartGate = {
+  needs: async () => ({ backgroundLocation: true, notifications: true, exempt: true }),
+  tell: async () => undefined,
+};
+
 /** The part of the runner that the keeper drives. */
 export interface KeptService {
   /** Running, or starting. */
@@ -104,6 +130,7 @@ export class ServiceKeeper {
     private readonly entry: () => void,
     private readonly clock: Clock = systemClock,
     private readonly screens: ScreenPresence = noScreens,
+    private readonly gate: StartGate = openGate,
   ) {
     screens.onChange(() => this.settle());
   }
@@ -178,6 +205,22 @@ export class ServiceKeeper {
     return this.hold();
   }
 
+  /**
+   * The dead-man's alarm fired in this runtime: the service's runtime has
+   * gone, or its beat stopped pushing the alarm forward. Tries the restart
+   * once (shared with a wake that is trying already); never holds anything.
+   */
+  async alarmFired(options: ForegroundTaskOptions | undefined): Promise<void> {
+    if (this.restarting === undefined && this.service.isRunning()) {
+      if (options !== undefined && this.stuck(options)) {
+        this.restarting = this.busyWith(() => this.recover(options));
+      }
+    } else {
+      this.restarting ??= this.busyWith(() => this.restart(options, true));
+    }
+    await this.restarting;
+  }
+
   private mustHold(): boolean {
     return this.service.isRunning() || this.screens.inFront();
   }
@@ -214,7 +257,14 @@ export class ServiceKeeper {
     await this.restart(options);
   }
 
-  private async restart(options: ForegroundTaskOptions | undefined): Promise<void> {
+  /**
+   * One try per wake: nothing here waits for a JavaScript timer or a request
+   * (in a runtime that a wake loaded, React Native's timers stand still until
+   * a headless task starts them), only for the platform's own answers.
+   * `byAlarm`: the alarm's backstop ignores the back-off (it fires only after
+   * the beat has stopped pushing it forward).
+   */
+  private async restart(options: ForegroundTaskOptions | undefined, byAlarm = false): Promise<void> {
     const record = parseRecord(await this.preferences.getString(KEEP_RECORD_KEY));
     if (options === undefined) return;
     if (record === undefined || !keepsService(options)) {
@@ -227,7 +277,19 @@ export class ServiceKeeper {
     if (this.service.isRunning()) return;
     const now = this.clock.nowMs();
     // The location provider's cadence jitters: a wake a little early still tries.
-    if (record.retryAfterMs !== undefined && now < record.retryAfterMs - RETRY_TOLERANCE_MS) return;
+    if (!byAlarm && record.retryAfterMs !== undefined && now < record.retryAfterMs - RETRY_TOLERANCE_MS)
+      return;
+    const needs = await this.gate.needs().catch(() => undefined);
+    if (needs === undefined || !needs.backgroundLocation) {
+      // A location-type start from the background without location "all the
+      // time" is not refused but crashes the process on Android 14 and later
+      // (in the service's onStartCommand): never try it.
+      await this.refused(record, options, now, 'background-location');
+      return;
+    }
+    // Without the exemption the start is usually refused, but it is cheap to
+    // try (the refusal is an exception of the start itself) and allowed in the
+    // grants after a boot or an update.
     const result = await this.service.startService({
       serviceTypes: ['location'],
       notificationTitle: record.notificationTitle,
@@ -235,8 +297,17 @@ export class ServiceKeeper {
       callback: this.entry,
     });
     if (result.ok || this.service.isRunning()) return;
-    // On Android 12 and later a start from the background without the battery
-    // exemption fails every time: each wake would load a runtime for nothing.
+    await this.refused(record, options, now, 'start-refused');
+  }
+
+  /** The driver is told, and the wakes back off: each would load a runtime for nothing. */
+  private async refused(
+    record: KeepRecord,
+    options: ForegroundTaskOptions,
+    now: number,
+    reason: RestartRefusal,
+  ): Promise<void> {
+    await this.gate.tell(reason).catch(() => undefined);
     const failures = (record.failedRestarts ?? 0) + 1;
     const backoff = restartBackoffMs(failures);
     const next: KeepRecord = {

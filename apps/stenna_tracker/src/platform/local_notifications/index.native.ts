@@ -42,6 +42,19 @@ function tappedPayload({ type, detail }: Event): string | undefined {
 let onTap: ((payload: string) => void) | undefined;
 const waitingTaps: string[] = [];
 let backgroundListening = false;
+/** Other notifee notifications' background events (the tracking alarm's), awaited by the one handler. */
+const backgroundListeners: Array<(event: Event) => Promise<void>> = [];
+
+/**
+ * Hands notifee's background events to `listener` too (notifee keeps one
+ * background handler per process, which this module sets). The handler's
+ * headless task lasts until every listener has settled (at most 60 s,
+ * NotifeeEventSubscriber.java:62-64).
+ */
+export function onBackgroundNotificationEvent(listener: (event: Event) => Promise<void>): void {
+  backgroundListeners.push(listener);
+  listenForBackgroundTaps();
+}
 
 function tapped(payload: string): void {
   if (onTap === undefined) waitingTaps.push(payload);
@@ -59,6 +72,7 @@ export function listenForBackgroundTaps(): void {
   notifee.onBackgroundEvent(async (event: Event) => {
     const payload = tappedPayload(event);
     if (payload !== undefined) tapped(payload);
+    await Promise.all(backgroundListeners.map((listener) => listener(event).catch(() => undefined)));
   });
 }
 

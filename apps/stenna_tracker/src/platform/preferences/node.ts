@@ -50,10 +50,16 @@ export interface NodeFileTextStoreOptions {
    * not a power cut.
    */
   durable?: boolean;
+  /**
+   * Whether the process with this id is running; by default a signal 0 sent
+   * to it. Opening the store asks it of each temporary file's writer.
+   */
+  processAlive?: (pid: number) => boolean;
 }
 
 export class NodeFileTextStore implements TextStore {
   private readonly durable: boolean;
+  private readonly processAlive: (pid: number) => boolean;
   /** A rename or removal whose folder flush failed, not made durable since. */
   private folderFlushOwed = false;
   /** Where each text is encoded before it is written, grown as needed and kept. */
@@ -64,6 +70,7 @@ export class NodeFileTextStore implements TextStore {
     options: NodeFileTextStoreOptions = {},
   ) {
     this.durable = options.durable ?? true;
+    this.processAlive = options.processAlive ?? processAlive;
     mkdirSync(dir, { recursive: true });
     this.removeStaleTemps();
   }
@@ -81,7 +88,7 @@ export class NodeFileTextStore implements TextStore {
       if (writer === undefined) continue;
       const path = join(this.dir, name);
       const pid = Number(writer);
-      let stale = pid <= 0 || pid === process.pid || !processAlive(pid);
+      let stale = pid <= 0 || pid === process.pid || !this.processAlive(pid);
       if (!stale) {
         try {
           stale = now - statSync(path).mtimeMs > STALE_TEMP_MS;
