@@ -62,10 +62,12 @@ async function main(): Promise<void> {
   console.log('\nWeb app through the web host, in Chromium, up to the pairing screen:');
   console.log(
     `  cold load  ${kb(web.cold_bytes)} in ${web.cold_requests} answers, ${web.cold_to_pairing_ms} ms ` +
+      `(first paint ${web.cold_first_paint_ms} ms) ` +
       `(target < ${kb(web.target_cold_bytes)})`,
   );
   console.log(
     `  warm load  ${kb(web.warm_bytes)} in ${web.warm_requests} answers, ${web.warm_to_pairing_ms} ms ` +
+      `(first paint ${web.warm_first_paint_ms} ms) ` +
       `(target < ${kb(web.target_warm_bytes)})`,
   );
   const chat = await chatBench();

@@ -22,6 +22,9 @@ export interface WebLoadFigures {
   warm_requests: number;
   cold_to_pairing_ms: number;
   warm_to_pairing_ms: number;
+  /** The page's first contentful paint (its own performance entry), from the start of its navigation. */
+  cold_first_paint_ms: number;
+  warm_first_paint_ms: number;
   target_cold_bytes: number;
   target_warm_bytes: number;
 }
@@ -30,7 +33,7 @@ export interface WebLoadFigures {
 async function visit(
   context: BrowserContext,
   url: string,
-): Promise<{ bytes: number; requests: number; ms: number }> {
+): Promise<{ bytes: number; requests: number; ms: number; firstPaintMs: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -44,10 +47,15 @@ async function visit(
   await page.goto(url);
   await page.getByTestId('pair-unbound').waitFor({ timeout: 60_000 });
   const ms = performance.now() - began;
+  const firstPaint = await page.evaluate(
+    () =>
+      performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+      NaN,
+  );
   // Whatever the screen fetched on its way in has finished arriving.
   await page.waitForLoadState('networkidle');
   await page.close();
-  return { bytes, requests, ms: Math.round(ms) };
+  return { bytes, requests, ms: Math.round(ms), firstPaintMs: Math.round(firstPaint) };
 }
 
 export async function webLoadBench(): Promise<WebLoadFigures> {
@@ -71,6 +79,8 @@ export async function webLoadBench(): Promise<WebLoadFigures> {
       warm_requests: warm.requests,
       cold_to_pairing_ms: cold.ms,
       warm_to_pairing_ms: warm.ms,
+      cold_first_paint_ms: cold.firstPaintMs,
+      warm_first_paint_ms: warm.firstPaintMs,
       target_cold_bytes: 400_000,
       target_warm_bytes: 50_000,
     };
