@@ -1,38 +1,150 @@
-/** The size of the Android JavaScript bundle (Hermes bytecode) as `expo export -p android` writes it. */
+/**
+ * The Android JavaScript bundle (Hermes bytecode) as the APK ships it, beside
+ * what `expo export -p android` writes, in one run.
+ *
+ * A release build bundles and compiles the way React Native's Gradle plugin
+ * does it (node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/
+ * src/main/kotlin/com/facebook/react/): the app's build.gradle, as prebuild
+ * writes it from Expo's template, names `export:embed` as the bundle command;
+ * TaskConfiguration.kt turns minification off when Hermes compiles
+ * (`minifyEnabled.set(!isHermesEnabledInThisVariant)`); BundleHermesCTask.kt
+ * runs `hermesc -w -emit-binary -max-diagnostic-width=80 -out <bundle>.hbc
+ * <bundle>` followed by the extension's `hermesFlags`, whose default in
+ * ReactExtension.kt is `["-O", "-output-source-map"]`. With the source-map
+ * flag the debug information goes to the map beside the bundle instead of into
+ * the bytecode, so the shipped bytecode is smaller than the export's.
+ *
+ * Both React renderers are in the bundle: React Native's renderer switch
+ * (Libraries/ReactNative/RendererImplementation.js) loads the new one for
+ * drawing, but `findNodeHandle`, `unstable_batchedUpdates`,
+ * `sendAccessibilityEvent` and `isChildPublicInstance` always call the old
+ * one, and `react-native` exports them to every library, so the release bundle
+ * can reach it. Each renderer's size is its module compiled alone with the same
+ * flags.
+ */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface AndroidBundleFigures {
-  bundle_bytes: number;
-  bundle_mb: number;
+  /** What the APK ships: `export:embed` without minification, then hermesc with the plugin's flags. */
+  shipped_bytes: number;
+  shipped_mb: number;
   target_mb: number;
+  /** What `expo export -p android` writes (hermesc without the source-map flag), as measured before. */
+  export_bytes: number;
+  export_mb: number;
+  /** The two renderers' modules, each compiled alone with the shipped flags. */
+  new_renderer_bytes: number;
+  old_renderer_bytes: number;
+  /** The renderer implementations the shipped bundle holds (from its packager source map). */
+  renderers_in_bundle: string[];
   export_s: number;
 }
 
+const appDir = join(import.meta.dirname, '..', 'apps', 'stenna_tracker');
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
+
+/** Decimal megabytes, two places: 2,504,196 bytes are 2.50 MB. */
+export const decimalMb = (bytes: number): number => Math.round(bytes / 10_000) / 100;
+
+/** hermesc from the package the app's build.gradle names (`hermes-compiler`, resolved from react-native). */
+function hermesc(): string {
+  const fromReactNative = createRequire(
+    createRequire(join(appDir, 'package.json')).resolve('react-native/package.json'),
+  );
+  const dir = dirname(fromReactNative.resolve('hermes-compiler/package.json'));
+  const os =
+    process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin';
+  return join(dir, 'hermesc', os, 'hermesc');
+}
+
+/** The Gradle plugin's hermesc call with its default flags; returns the bytecode's size. */
+function compileAsShipped(source: string, out: string): number {
+  execFileSync(
+    hermesc(),
+    ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', out, source, '-O', '-output-source-map'],
+    {
+      stdio: 'pipe',
+    },
+  );
+  return statSync(out).size;
+}
+
+function exportedBytes(out: string): number {
+  execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
+    cwd: appDir,
+    stdio: 'pipe',
+    env,
+  });
+  const dir = join(out, '_expo', 'static', 'js', 'android');
+  const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles.join(', ')}`);
+  return statSync(join(dir, bundles[0] ?? '')).size;
+}
+
 export function androidBundleBench(): AndroidBundleFigures {
-  const appDir = join(import.meta.dirname, '..', 'apps', 'stenna_tracker');
-  const out = mkdtempSync(join(tmpdir(), 'stenna-android-export-'));
+  const work = mkdtempSync(join(tmpdir(), 'stenna-android-bundle-'));
   try {
     const started = performance.now();
-    execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
-      cwd: appDir,
-      stdio: 'pipe',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-    });
+    const exportBytes = exportedBytes(join(work, 'export'));
     const exportS = (performance.now() - started) / 1000;
-    const dir = join(out, '_expo', 'static', 'js', 'android');
-    const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
-    if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles.join(', ')}`);
-    const bytes = statSync(join(dir, bundles[0] ?? '')).size;
+
+    const bundle = join(work, 'index.android.bundle');
+    const packagerMap = join(work, 'index.android.bundle.packager.map');
+    execFileSync(
+      'npx',
+      [
+        'expo',
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--reset-cache',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        join(work, 'res'),
+        '--sourcemap-output',
+        packagerMap,
+        '--minify',
+        'false',
+      ],
+      { cwd: appDir, stdio: 'pipe', env },
+    );
+    const shippedBytes = compileAsShipped(bundle, `${bundle}.hbc`);
+    const sources = (JSON.parse(readFileSync(packagerMap, 'utf8')) as { sources: string[] }).sources;
+    const renderers = sources
+      .filter((s) => s.includes('/Libraries/Renderer/implementations/'))
+      .map((s) => s.slice(s.lastIndexOf('/') + 1).replace(/\.js$/, ''))
+      .sort();
+
+    const implementations = join(
+      dirname(createRequire(join(appDir, 'package.json')).resolve('react-native/package.json')),
+      'Libraries',
+      'Renderer',
+      'implementations',
+    );
+    const rendererBytes = (name: string): number =>
+      compileAsShipped(join(implementations, `${name}.js`), join(work, `${name}.hbc`));
+
     return {
-      bundle_bytes: bytes,
-      bundle_mb: Math.round((bytes / 1024 / 1024) * 100) / 100,
-      target_mb: 3,
+      shipped_bytes: shippedBytes,
+      shipped_mb: decimalMb(shippedBytes),
+      target_mb: 2.3,
+      export_bytes: exportBytes,
+      export_mb: decimalMb(exportBytes),
+      new_renderer_bytes: rendererBytes('ReactFabric-prod'),
+      old_renderer_bytes: rendererBytes('ReactNativeRenderer-prod'),
+      renderers_in_bundle: renderers,
       export_s: Math.round(exportS * 10) / 10,
     };
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }

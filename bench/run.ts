@@ -54,21 +54,38 @@ async function main(): Promise<void> {
   );
 
   const android = androidBundleBench();
+  const mb = (bytes: number): string => `${(bytes / 1_000_000).toFixed(2)} MB`;
+  console.log('\nAndroid bundle (Hermes bytecode, decimal MB):');
   console.log(
-    `\nAndroid bundle (Hermes bytecode): ${android.bundle_mb} MB (${android.bundle_bytes} bytes; target < ${android.target_mb} MB), exported in ${android.export_s} s`,
+    `  as the APK ships it (export:embed, hermesc -O -output-source-map): ${mb(android.shipped_bytes)} ` +
+      `(${android.shipped_bytes} bytes; target < ${android.target_mb} MB)`,
+  );
+  console.log(
+    `  as expo export writes it (no source-map flag), measured before: ${mb(android.export_bytes)} ` +
+      `(${android.export_bytes} bytes), exported in ${android.export_s} s`,
+  );
+  console.log(
+    `  renderers in the bundle: ${android.renderers_in_bundle.join(', ')}; compiled alone ` +
+      `new ${android.new_renderer_bytes} bytes, old ${android.old_renderer_bytes} bytes ` +
+      `(kept: findNodeHandle, unstable_batchedUpdates and sendAccessibilityEvent always reach the old one)`,
   );
   const web = await webLoadBench();
   const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
   console.log('\nWeb app through the web host, in Chromium, up to the pairing screen:');
   console.log(
-    `  cold load  ${kb(web.cold_bytes)} in ${web.cold_requests} answers, ${web.cold_to_pairing_ms} ms ` +
-      `(first paint ${web.cold_first_paint_ms} ms) ` +
-      `(target < ${kb(web.target_cold_bytes)})`,
+    `  cold load  ${kb(web.cold_bytes)} in ${web.cold_requests} answers (${web.cold_scripts} scripts), ` +
+      `${web.cold_to_pairing_ms} ms (target < ${kb(web.target_cold_bytes)}); ` +
+      `as one bundle, before the split: ${kb(web.one_bundle.cold_bytes)} (${web.one_bundle.cold_scripts} scripts)`,
   );
   console.log(
     `  warm load  ${kb(web.warm_bytes)} in ${web.warm_requests} answers, ${web.warm_to_pairing_ms} ms ` +
-      `(first paint ${web.warm_first_paint_ms} ms) ` +
       `(target < ${kb(web.target_warm_bytes)})`,
+  );
+  console.log(
+    `  Lighthouse mobile Performance of the start page: ${web.lighthouse.performance} ` +
+      `(target ≥ ${web.target_lighthouse_performance}; FCP ${web.lighthouse.first_contentful_paint_ms} ms, ` +
+      `LCP ${web.lighthouse.largest_contentful_paint_ms} ms, TBT ${web.lighthouse.total_blocking_time_ms} ms); ` +
+      `as one bundle ${web.one_bundle.lighthouse.performance}`,
   );
   const chat = await chatBench();
   console.log(`\nChat tab with ${chat.messages} messages:`);

@@ -414,7 +414,7 @@ function fillUp(file: string): void {
 }
 
 /** The traces of a default soak, each driven to its share of the kills. */
-export const SOAK_TRACES = ['Pennsylvania-drive.gpx', '304 to UL 2019-02-18 0745.gpx'] as const;
+export const SOAK_TRACES = ['Pennsylvania-drive.gpx', 'bus_limerick_route_304.gpx'] as const;
 const KILLS_PER_TRACE = 25;
 
 function printReport(report: SoakReport): boolean {

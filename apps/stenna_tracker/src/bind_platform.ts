@@ -18,6 +18,7 @@ import { createPushClient } from './platform/push';
 import { platform } from './platform/registry';
 import { createSecureStorage } from './platform/secure_storage';
 import { createUrlLauncher } from './platform/url_launcher';
+import { pullGlyph } from './theme/pull_glyph';
 import { startTrackerCallback } from './tracking/tracker_handler';
 
 /**
@@ -52,6 +53,7 @@ export function bindScreenPlatform(): void {
     feedback: createFeedback(),
     imagePicker: createImagePicker(),
     permissions: createPermissionService(),
+    pullGlyph,
   });
   bindPushPlatform();
 }

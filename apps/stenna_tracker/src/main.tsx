@@ -15,7 +15,7 @@ import { platform } from './platform/registry';
 import { FcmService } from './push/fcm';
 import { AutoPairScreen } from './screens/auto_pair_screen';
 import { ServiceStatusStrip } from './screens/components/service_status_strip';
-import { TrackerHomeScreen } from './screens/tracker_home_screen';
+import { TrackerHomeScreen } from './screens/tracker_home_entry';
 import { palette } from './theme/palette';
 import { PaperIcon } from './theme/paper_icon';
 import { type StennaPaperTheme, stennaPaperTheme } from './theme/theme';

@@ -36,7 +36,7 @@ const newDevice = (): string => `7E57${(++devices).toString(16).padStart(4, '0')
 
 describe('headless tracker', () => {
   it('replays every recorded trace to its end: the server holds what was queued, in order', async () => {
-    const dir = dirname(traceFile('test.gpx'));
+    const dir = dirname(traceFile('walk_de_bilt.gpx'));
     const traces = readdirSync(dir, { withFileTypes: true })
       .filter((f) => f.isFile() && !f.name.endsWith('.md'))
       .map((f) => f.name);

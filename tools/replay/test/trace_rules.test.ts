@@ -35,9 +35,9 @@ const TRACES = {
   // Turnpike at 115 km/h; the three tunnels are gaps of 43-58 s, replayed as no fix.
   turnpike: { file: 'Pennsylvania-drive.gpx', maxAgeMs: 15_000 },
   // City bus; the recorder thins points while standing, so the latest point is still where the bus stands.
-  bus: { file: '304 to UL 2019-02-18 0745.gpx', maxAgeMs: Infinity },
+  bus: { file: 'bus_limerick_route_304.gpx', maxAgeMs: Infinity },
   // iPhone day: the phone records nothing between trips, which is no fix rather than a stale one.
-  iphone: { file: 'iphone_2016-02-22', maxAgeMs: 15_000 },
+  iphone: { file: 'iphone_day_mountain_view.json', maxAgeMs: 15_000 },
 } satisfies Record<string, TraceSource>;
 type TraceName = keyof typeof TRACES;
 

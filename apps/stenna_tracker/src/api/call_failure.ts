@@ -3,9 +3,9 @@
  * worker: the screens put it into the worker's language, never the error's
  * own English text.
  */
-import { AnswerDecodingError } from './answer_reading';
 import { TrackerTimeoutError } from './exchange';
 import { TrackerAnswerError, TrackerOutageError, TrackerRefusedError } from './tracker_api';
+import { AnswerDecodingError } from './utf8_decoder';
 
 export type CallFailure =
   /** No whole answer within the time limit. */

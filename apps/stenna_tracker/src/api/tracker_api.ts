@@ -12,25 +12,23 @@ import { encodeForm, encodeQuery, Instant, numberText, parseIsoInstant, type Tim
 import { type Clock, systemClock } from '../platform/clock';
 import type { PhotoFile } from '../platform/image_picker/photo_file';
 import { platform } from '../platform/registry';
+import { answerCharset, decodeAnswer } from './answer_charset';
+import { startsWithByteOrderMark, withoutByteOrderMark } from './byte_order_mark';
+import { type Answer, exchange, TAB_TIME_LIMITS } from './exchange';
 import {
-  answerCharset,
-  decodeAnswer,
-  decodeUtf8,
   type Json,
   JsonNumber,
   JsonObject,
   parseJson,
   readDecimal,
   readInteger,
-  startsWithByteOrderMark,
   textForm,
-  withoutByteOrderMark,
-} from './answer_reading';
-import { type Answer, exchange, TAB_TIME_LIMITS } from './exchange';
+} from './json_reader';
 import { multipartBody } from './multipart';
 import { ChatMessage, TaskItem } from './records';
+import { decodeUtf8 } from './utf8_decoder';
 
-export { AnswerDecodingError } from './answer_reading';
+export { AnswerDecodingError } from './utf8_decoder';
 
 type Pairs = ReadonlyArray<readonly [string, string]>;
 

@@ -15,6 +15,7 @@ import type { ImagePicker } from './image_picker/contract';
 import type { LocalNotificationService } from './local_notifications/contract';
 import type { LocationProvider } from './location/contract';
 import type { PermissionService } from './permissions/contract';
+import type { PullGlyph } from './pull_refresh/contract';
 import type { PushClient } from './push/contract';
 import type { UrlLauncher } from './url_launcher/contract';
 
@@ -40,6 +41,8 @@ export interface PlatformServices extends CorePlatform {
   /** The single local-notification service of the process. */
   localNotifications: LocalNotificationService;
   permissions: PermissionService;
+  /** The arrow that a pull on a list shows (the theme's icon), drawn by the browser's pull-to-refresh. */
+  pullGlyph: PullGlyph;
 }
 
 /**

@@ -111,7 +111,7 @@ export type MessageSegment =
 // so that addresses such as "dispatch@fleet.app" are recognised too.
 const EXTRA_TLDS = ['app', 'dev', 'online', 'site', 'store', 'tech', 'xyz', 'club', 'group', 'team'];
 
-function newDetector(): LinkifyIt.LinkifyIt {
+function newDetector(): LinkifyIt {
   // Only http and https links with their scheme, addresses that begin with
   // "www." and e-mail addresses: no ftp, no "//host", no bare "example.com".
   // The "mailto:" schema stays: linkify finds e-mail addresses through it.
@@ -120,7 +120,8 @@ function newDetector(): LinkifyIt.LinkifyIt {
   detector.tlds(EXTRA_TLDS, true);
   detector.add('www.', {
     validate: (text, pos, self) => {
-      const re = self.re as Record<string, string>;
+      // The `src_` entries are source texts of the expressions, not compiled ones.
+      const re = self.re as unknown as Record<string, string>;
       const rule = new RegExp(
         `^(?:(?:${re.src_domain})\\.)+${re.src_domain_root}${re.src_port}${re.src_host_terminator}${re.src_path}`,
         'i',
@@ -128,14 +129,14 @@ function newDetector(): LinkifyIt.LinkifyIt {
       return rule.exec(text.slice(pos))?.[0].length ?? 0;
     },
     // Written without a scheme: shown and opened with "http://" in front.
-    normalize: (match: LinkifyIt.Match) => {
+    normalize: (match) => {
       match.url = `http://${match.url}`;
     },
   });
   return detector;
 }
 
-let detector: LinkifyIt.LinkifyIt | undefined;
+let detector: LinkifyIt | undefined;
 
 /**
  * The message text cut into plain text and links, in order. A full stop

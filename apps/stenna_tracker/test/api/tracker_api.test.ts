@@ -7,8 +7,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { type DispatchSim, type EndpointName, startDispatchSim } from 'dispatch_sim';
 import { Instant } from 'stenna_core';
 
-import { decodeUtf8, type Json, JsonNumber, JsonObject, parseJson } from '../../src/api/answer_reading';
 import { TAB_TIME_LIMITS, TrackerTimeoutError } from '../../src/api/exchange';
+import { type Json, JsonNumber, JsonObject, parseJson } from '../../src/api/json_reader';
 import { ChatMessage, TaskItem } from '../../src/api/records';
 import {
   AnswerDecodingError,
@@ -16,6 +16,7 @@ import {
   TrackerApi,
   TrackerRefusedError,
 } from '../../src/api/tracker_api';
+import { decodeUtf8 } from '../../src/api/utf8_decoder';
 import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker/photo_file';
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AnswerDecodingError } from '../../src/api/answer_reading';
 import { callFailure } from '../../src/api/call_failure';
 import { TrackerTimeoutError } from '../../src/api/exchange';
 import { TrackerAnswerError, TrackerOutageError, TrackerRefusedError } from '../../src/api/tracker_api';
+import { AnswerDecodingError } from '../../src/api/utf8_decoder';
 import { failureText, withFailure } from '../../src/i18n/tab_texts';
 
 describe("a failed request in the worker's words", () => {

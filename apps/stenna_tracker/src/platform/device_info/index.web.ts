@@ -26,7 +26,9 @@ function browserEnvironment(): WebDeviceInfoEnvironment {
 /**
  * The page's device id source, at once: the one that "?device=…" names, or
  * else the browser's own, a random 64-bit id made on first use and kept in
- * localStorage. A named one leaves the kept id as it is.
+ * localStorage. A named one leaves the kept id as it is. As with every
+ * source, the device id is what `deviceIdFrom` keeps of it, the hexadecimal
+ * digits in upper case: "?device=NEWC412" plays the phone EC412.
  */
 export function browserDeviceIdSource(env: WebDeviceInfoEnvironment = browserEnvironment()): string {
   const chosen = new URLSearchParams(env.search).get(DEVICE_QUERY_PARAMETER);

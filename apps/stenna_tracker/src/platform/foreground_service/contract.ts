@@ -72,7 +72,12 @@ export interface TaskHandler {
 }
 
 export interface ForegroundServiceRunner {
-  /** Opens the channel for messages from the task to the screens. */
+  /**
+   * Opens the channel for messages from the task to the screens. Android and
+   * the browser need none and do nothing here: the task sends the screens no
+   * message (they meet in the preferences store, the runner's operations and
+   * the notification text). The Node runner only notes the call for tests.
+   */
   initCommunicationPort(): void;
   /** Configures the runner once per start of the screens. */
   init(channel: NotificationChannelSettings, task: ForegroundTaskOptions, other: OtherPlatformOptions): void;

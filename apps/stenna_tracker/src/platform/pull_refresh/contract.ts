@@ -26,4 +26,11 @@ export interface PullRefresh {
   onScroll: ((event: NativeSyntheticEvent<NativeScrollEvent>) => void) | undefined;
 }
 
+/**
+ * What a pull shows inside the indicator: the app's own arrow, turned into the
+ * refresh symbol once the pull is far enough (`ready`). The screens' start-up
+ * binds it (`pullGlyph`), so this layer draws no icon or colour of its own.
+ */
+export type PullGlyph = (ready: boolean) => ReactElement;
+
 export type UsePullRefresh = (onPull: () => void, testID: string) => PullRefresh;

@@ -1,8 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppIcon } from '../../theme/app_icon';
-import { palette } from '../../theme/palette';
+import { platform } from '../registry';
 import type { PullRefresh, UsePullRefresh } from './contract';
 
 /** How far (in CSS pixels) the list must be dragged down to refresh. */
@@ -13,7 +12,7 @@ export const PULL_DISTANCE = 64;
  * scrolled to its top edge; released past the distance, it refreshes. An
  * arrow shows the pull and turns into the refresh symbol once far enough.
  * Pointer events on the list's own element: the browser has no pull gesture
- * of its own inside a page.
+ * of its own inside a page. The arrow inside is the bound `pullGlyph`.
  */
 export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
   const areaRef = useRef<View | null>(null);
@@ -60,7 +59,7 @@ export const usePullRefresh: UsePullRefresh = (onPull, testID): PullRefresh => {
   const indicator =
     pulled > 0 ? (
       <View style={[styles.indicator, { height: Math.min(pulled, PULL_DISTANCE) }]} testID={`${testID}-pull`}>
-        <AppIcon name={pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-down'} size={24} color={palette.muted} />
+        {platform.get('pullGlyph')(pulled >= PULL_DISTANCE)}
       </View>
     ) : null;
 
