@@ -10,8 +10,8 @@ import {
   linkUri,
   type MessageSegment,
   messageSegments,
-  type SeenMark,
   seenIdAfter,
+  type SeenMark,
   seenMarkAfter,
   unreadCount,
 } from '../../src/screens/chat_rules';

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { Instant } from 'stenna_core';
 
+import { statusLines } from '../../src/i18n/shift_status_texts';
 import { platform } from '../../src/platform/registry';
 import { ServiceGate } from '../../src/screens/service_gate';
 import {
@@ -13,7 +14,6 @@ import {
   sosReport,
   USER_WANTS_RUNNING_KEY,
 } from '../../src/screens/shift_actions';
-import { statusLines } from '../../src/i18n/shift_status_texts';
 import {
   LAST_ACK_DT_KEY,
   LAST_BEAT_DT_KEY,
