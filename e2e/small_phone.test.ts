@@ -99,6 +99,7 @@ describe('a small phone with large text', () => {
         Math.abs(camera.width - gallery.width) <= 1,
         `${lang}: photo buttons ${camera.width} and ${gallery.width} wide`,
       );
+      assert.deepEqual(await clippedTexts(page.getByTestId('photo-screen')), [], `${lang}: photo`);
       findings.push(await axeFindings(page, `${lang}: photo`));
 
       await page.getByTestId('tab-shift').click();
