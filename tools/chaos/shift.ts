@@ -548,7 +548,8 @@ export class Shift {
       r.stepAcks > 0 &&
       quiet &&
       !storeTrouble &&
-      status.warnings.length > 0 &&
+      // Missing fixes are no trouble of the reports: the card may say so while they are delivered.
+      status.warnings.some((warning) => warning.kind !== 'no_fix') &&
       (await new LocationQueue(this.screenPrefs).size()) === 0 &&
       (this.task?.handler.heldPoints() ?? 0) === 0
     ) {
