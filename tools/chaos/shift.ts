@@ -22,6 +22,7 @@ import {
   beginShift,
   forgetLastShift,
   MemoryPermissions,
+  NO_FIX_SINCE_DT_KEY,
   readShiftStatus,
   REPORT_OUTCOME_KEY,
   ServiceGate,
@@ -114,6 +115,10 @@ class Record {
   /** The SOS points queued before the worker's last SOS: none of them is that alarm's point. */
   sosBefore: Set<string> | undefined;
   directAcked = false;
+  /** True time of the running task's first failed fix request since its last fix or its start. */
+  fixFailingSince: number | undefined;
+  /** The running task got a fix in the current repeat event. */
+  fixCame = false;
 }
 
 export interface ShiftOutcome {
@@ -257,11 +262,20 @@ export class Shift {
     }
   }
 
-  private location(): LocationProvider {
+  /** The location of the screens, or of the task's runtime `rt`, whose fix requests the record follows. */
+  private location(rt?: Runtime): LocationProvider {
+    const failed = (what: string): Error => {
+      if (rt !== undefined && this.task?.rt === rt) this.record.fixFailingSince ??= this.world.time.now;
+      return new Error(what);
+    };
     return {
       getCurrentPosition: async (): Promise<PositionFix> => {
-        if (!this.locationOn) throw new Error('location is switched off');
-        if (this.fixMode === 'none') throw new Error('no fix within the time limit');
+        if (!this.locationOn) throw failed('location is switched off');
+        if (this.fixMode === 'none') throw failed('no fix within the time limit');
+        if (rt !== undefined && this.task?.rt === rt) {
+          this.record.fixFailingSince = undefined;
+          this.record.fixCame = true;
+        }
         this.fixNo += 1;
         if (this.fixMode === 'moving') this.moved += 1;
         const n = this.fixNo;
@@ -299,6 +313,8 @@ export class Shift {
     this.runtimes += 1;
     this.trace(`runtime ${this.runtimes} starts`);
     const rt = new Runtime(this.runtimes, this.world);
+    // A task starts knowing of no failed fix.
+    this.record.fixFailingSince = undefined;
     const prefs = new RuntimePreferences(this.world, rt);
     const createApi = (baseUrl: string, apiKey: string): StennaApi => {
       const api = new StennaApi(baseUrl, apiKey, {
@@ -320,7 +336,7 @@ export class Shift {
     };
     const handler = new TrackerTaskHandler({
       clock: this.clock,
-      location: this.location(),
+      location: this.location(rt),
       battery: new MemoryBattery(80),
       runner: this.runner as unknown as ForegroundServiceRunner,
       credentials: { load: async () => this.credentials } as never,
@@ -473,6 +489,7 @@ export class Shift {
   private async beat(fix: FixKind): Promise<void> {
     this.fixMode = fix;
     this.record.stepAcks = 0;
+    this.record.fixCame = false;
     const hitsBefore = this.world.storeFaultHits;
     // The runner brings a killed service back (after a system kill, with background location).
     if (this.shiftOn && this.task?.rt.dead === true) {
@@ -492,6 +509,10 @@ export class Shift {
     await this.settle(at + BEAT_MS - 1);
     if (this.world.storeFaultHits > hitsBefore && this.world.faultedKeys.has(REPORT_OUTCOME_KEY)) {
       this.outcomeFaultedWhileFailing = true;
+    }
+    // A failed write of the failure's first moment is made good at a later failed request: counted from there.
+    if (this.world.faultedKeys.has(NO_FIX_SINCE_DT_KEY) && this.record.fixFailingSince !== undefined) {
+      this.record.fixFailingSince = this.world.time.now;
     }
     this.world.faultedKeys.clear();
     await this.checkCard(this.world.storeFaultHits > hitsBefore || this.killedInStep);
@@ -554,6 +575,29 @@ export class Shift {
       (this.task?.handler.heldPoints() ?? 0) === 0
     ) {
       w.violation(3, `a warning while the reports are delivered: ${JSON.stringify(status.warnings)}`);
+    }
+    this.checkNoFix(status, storeTrouble);
+  }
+
+  /** Invariant 5: while fixes fail, "no fix" within a minute with its cause; while they come, not. */
+  private checkNoFix(status: ShiftStatus, storeTrouble: boolean): void {
+    const r = this.record;
+    const w = this.world;
+    const told = status.warnings.find((warning) => warning.kind === 'no_fix' || warning.kind === 'silent');
+    const failingFor = r.fixFailingSince === undefined ? 0 : w.time.now - r.fixFailingSince;
+    if (failingFor > 60_000) {
+      const cause = this.locationOn ? undefined : 'location_off';
+      if (told === undefined) {
+        w.violation(5, `no "no fix" warning after ${Math.round(failingFor / 1000)} s of failed fixes`);
+      } else if (told.cause !== cause) {
+        w.violation(
+          5,
+          `the "no fix" warning gives the cause ${told.cause ?? 'none'}, not ${cause ?? 'none'}`,
+        );
+      }
+    }
+    if (r.fixCame && !storeTrouble && status.warnings.some((warning) => warning.kind === 'no_fix')) {
+      w.violation(5, `a "no fix" warning while fixes come: ${JSON.stringify(status.warnings)}`);
     }
   }
 

@@ -313,7 +313,7 @@ function faultFor(answer: NetAnswer, serverErrorTurn: number): FaultSpec | undef
 
 export interface Violation {
   /** 0: the explorer itself could not go on (a run that never came to rest). */
-  invariant: 0 | 1 | 2 | 3 | 4;
+  invariant: 0 | 1 | 2 | 3 | 4 | 5;
   what: string;
 }
 

@@ -137,4 +137,38 @@ export const REGRESSIONS: Regression[] = [
       { t: 'beat', fix: 'moving', n: 4 },
     ],
   },
+  {
+    // Seed 1, run 203, once the explorer checked the "no fix" warning: the removal of the failed
+    // fixes' moment, at the fix that ended them, failed, and was never tried again: the card
+    // warned "no fix" while fixes came. A lost removal is now tried again at the next fix.
+    name: 'a lost removal at the fix that ends the failures: no "no fix" warning while fixes come',
+    schedule: [
+      { t: 'store', fault: 'fail_before', ops: 1, on: 'any', skip: 3 },
+      { t: 'beat', fix: 'none', n: 1 },
+      { t: 'beat', fix: 'moving', n: 5 },
+      { t: 'sos' },
+    ],
+  },
+  {
+    // Seed 1, run 309 (seeds 2, 3 and 4 after 28, 100 and 171 runs): the clock set back an hour
+    // after the start, then no fix: the failures' first moment was earlier than the start's, and
+    // the card, which took it for the last run's, never warned. The card no longer compares the two
+    // (a start removes the moment); the repeat events count the failures' age, and the moment is
+    // restated when the clock has been set.
+    name: 'the clock set back an hour, then no fix: the card warns "no fix"',
+    schedule: [
+      { t: 'clock', set: 'back_hour' },
+      { t: 'beat', fix: 'none', n: 6 },
+    ],
+  },
+  {
+    // Seed 2, run 28: the same with location switched off, told with its cause.
+    name: 'the clock set back an hour, then location off: the card warns "no fix" with its cause',
+    schedule: [
+      { t: 'clock', set: 'back_hour' },
+      { t: 'location', on: false },
+      { t: 'beat', fix: 'moving', n: 6 },
+      { t: 'kill', op: 1, phase: 'before' },
+    ],
+  },
 ];

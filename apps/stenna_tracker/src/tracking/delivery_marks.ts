@@ -1,6 +1,7 @@
 import type { Preferences } from 'stenna_core';
 
 import type { Clock } from '../platform/clock';
+import { FGS_TASK_OPTIONS } from './foreground_service_config';
 import { QUEUE_KEY } from './queue/queue_keys';
 import { QueuedPoint } from './queue/queued_point';
 import { readReportOutcome, REPORT_OUTCOME_KEY, type ReportOutcome } from './report_outcome';
@@ -20,10 +21,20 @@ export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
 export const SOS_ACKED_ALARM_DT_KEY = 'tracker.sos_acked_alarm_dt';
 
 /**
- * Wall-clock moment of the first of the fix requests that have failed since
- * the last fix, ms since the epoch; absent while fixes come (and at a start).
+ * Device-clock moment of the first of the fix requests that have failed
+ * since the last fix or the task's start, ms since the epoch; absent while
+ * fixes come (and at a start). When the clock has been set since, the moment
+ * is restated on the clock as it now reads, keeping the failure's age as the
+ * repeat events counted it.
  */
 export const NO_FIX_SINCE_DT_KEY = 'tracker.no_fix_since_dt';
+
+/**
+ * How far the failed fixes' first moment may drift from what the repeat
+ * events have counted before it is written again: more than a clock's drift,
+ * less than any setting of the clock the card must survive.
+ */
+const NO_FIX_RESTATE_MS = 60_000;
 
 /** Acknowledgement moments closer together than this are not each written. */
 const ACK_STAMP_GAP_MS = 1_000;
@@ -57,51 +68,79 @@ export class DeliveryMarks {
   /** The newest alarm acknowledged, and whether it is stored. */
   private sosAlarmMs: number | undefined;
   private sosAlarmStored = true;
-  /** Since when the fix requests fail, and whether that moment is stored; undefined while fixes come. */
+  /**
+   * Since when the fix requests fail, undefined while fixes come; whether
+   * that moment is known stored, and whether the entry is known removed.
+   */
   private noFixSinceMs: number | undefined;
-  private noFixStored = true;
+  private noFixStored = false;
+  private noFixCleared = false;
+  /** Repeat events this runtime has seen, and the count at the first failed request since the last fix. */
+  private beatCount = 0;
+  private noFixFirstBeat = 0;
   private closed = false;
 
   constructor(
     private readonly prefs: Preferences,
     private readonly clock: Clock,
+    private readonly repeatIntervalMs = FGS_TASK_OPTIONS.repeatIntervalMs,
   ) {}
 
   /** The task has started: no failed fix is known yet. */
   started(): Promise<void> {
     this.noFixSinceMs = undefined;
-    this.noFixStored = true;
-    void this.then(() => this.prefs.remove(NO_FIX_SINCE_DT_KEY));
+    void this.storeNoFix();
     return this.stamp(STARTED_DT_KEY, this.clock.nowMs());
   }
 
   /**
    * A fix request asked at `askedMs` has failed. The first failure since the
-   * last fix is written; the later ones write only when that write was lost.
+   * last fix is written. The repeat events since then, which come every
+   * interval of the phone's own timer whatever the device clock says, count
+   * how long the failures have lasted: when the clock has been set, the first
+   * moment is restated on the clock as it now reads, keeping that age. Later
+   * failures write only then, or when a write was lost.
    */
   fixFailed(askedMs: number): Promise<void> {
     if (this.noFixSinceMs === undefined) {
       this.noFixSinceMs = askedMs;
+      this.noFixFirstBeat = this.beatCount;
       this.noFixStored = false;
+    } else {
+      const sinceMs = askedMs - (this.beatCount - this.noFixFirstBeat) * this.repeatIntervalMs;
+      if (Math.abs(sinceMs - this.noFixSinceMs) > NO_FIX_RESTATE_MS) {
+        this.noFixSinceMs = sinceMs;
+        this.noFixStored = false;
+      }
     }
-    if (this.noFixStored) return this.chain;
-    const since = this.noFixSinceMs;
-    return this.then(async () => {
-      await this.prefs.setInt(NO_FIX_SINCE_DT_KEY, BigInt(Math.trunc(since)));
-      if (this.noFixSinceMs === since) this.noFixStored = true;
-    });
+    return this.storeNoFix();
   }
 
-  /** A fix has come: the failures, if any were recorded, are over. */
+  /** A fix has come: the failures are over (a removal that was lost is tried again). */
   fixTaken(): Promise<void> {
-    if (this.noFixSinceMs === undefined) return this.chain;
     this.noFixSinceMs = undefined;
-    this.noFixStored = true;
-    return this.then(() => this.prefs.remove(NO_FIX_SINCE_DT_KEY));
+    return this.storeNoFix();
+  }
+
+  /** Writes the failures' first moment, or removes it while fixes come, unless it is known stored. */
+  private storeNoFix(): Promise<void> {
+    const since = this.noFixSinceMs;
+    if (since === undefined && this.noFixCleared) return this.chain;
+    if (since !== undefined && this.noFixStored) return this.chain;
+    this.noFixCleared = false;
+    this.noFixStored = false;
+    return this.then(async () => {
+      if (since === undefined) await this.prefs.remove(NO_FIX_SINCE_DT_KEY);
+      else await this.prefs.setInt(NO_FIX_SINCE_DT_KEY, BigInt(Math.trunc(since)));
+      if (this.noFixSinceMs !== since) return;
+      if (since === undefined) this.noFixCleared = true;
+      else this.noFixStored = true;
+    });
   }
 
   /** A repeat event has come; an acknowledgement moment held back is written first. */
   beat(): Promise<void> {
+    this.beatCount += 1;
     if (this.ackPendingMs !== undefined) this.stampAck(this.ackPendingMs);
     if (!this.sosAlarmStored) void this.storeSosAlarm();
     return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());

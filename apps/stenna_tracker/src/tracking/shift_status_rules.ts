@@ -123,14 +123,11 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
           : { kind: 'silent', ageMs: age(alive), cause: access },
       );
     }
-    // A beating task whose fixes stay away: counted from the first failed request of this run of the task.
+    // A beating task whose fixes stay away: counted from the first failed request of this run of the task,
+    // which the task removes at its start and restates when the clock is set. One ahead of the clock
+    // (set back since) has lasted for a time nobody knows: it is told at once, aged 0.
     const noFix = input.noFixSinceMs;
-    if (
-      !silent &&
-      noFix !== undefined &&
-      (marks.startedMs === undefined || noFix >= marks.startedMs) &&
-      age(noFix) >= NO_FIX_NOTICE_MS
-    ) {
+    if (!silent && noFix !== undefined && (noFix > nowMs || age(noFix) >= NO_FIX_NOTICE_MS)) {
       const access = input.location ?? 'granted';
       warnings.push(
         access === 'granted'

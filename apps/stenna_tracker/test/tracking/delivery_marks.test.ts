@@ -21,6 +21,7 @@ import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import {
   DeliveryMarks,
   type DeliveryMarksRecord,
+  NO_FIX_SINCE_DT_KEY,
   readDeliveryMarks,
   readNoFixSinceMs,
   readOldestWaitingMs,
@@ -52,6 +53,8 @@ after(async () => {
 /** The shared entries as one process sees them: a write the test refuses fails, and a killed process writes nothing more. */
 class ProcessView implements TextStore {
   refuse: ((key: string) => boolean) | undefined;
+  /** Refuses removals of the keys it picks, as `refuse` writes. */
+  refuseRemoval: ((key: string) => boolean) | undefined;
   killed = false;
 
   constructor(private readonly store: TextStore) {}
@@ -66,6 +69,7 @@ class ProcessView implements TextStore {
   }
   delete(key: string): void {
     if (this.killed) throw new Error('the process has been killed');
+    if (this.refuseRemoval?.(key) === true) throw new Error(`EIO: removal of ${key}`);
     this.store.delete(key);
   }
 }
@@ -130,8 +134,10 @@ async function shift(options: { location?: LocationProvider } = {}) {
   let unanswered: HeldAnswers | undefined;
   let n = 0;
 
-  async function process() {
-    const prefs = new ProcessPrefs(new ProcessView(store));
+  async function process(refuseRemoval?: (key: string) => boolean) {
+    const view = new ProcessView(store);
+    view.refuseRemoval = refuseRemoval;
+    const prefs = new ProcessPrefs(view);
     const ticks: Array<() => void> = [];
     const runner = new NodeForegroundService({
       every: (_ms, tick) => {
@@ -192,9 +198,10 @@ async function shift(options: { location?: LocationProvider } = {}) {
       s.runner.sendDataToTask('sos');
       return raised.raisedMs;
     },
-    async restartAfterKill(): Promise<void> {
+    /** `refuseRemoval` refuses the next process's removals of the keys it picks. */
+    async restartAfterKill(refuseRemoval?: (key: string) => boolean): Promise<void> {
       s.prefs.view.killed = true;
-      Object.assign(s, await process());
+      Object.assign(s, await process(refuseRemoval));
     },
     /** The card's status as the screens would draw it now. */
     async status(): Promise<ShiftStatus> {
@@ -311,6 +318,95 @@ describe('what the task records for the shift card', () => {
     await s.restartAfterKill();
     assert.equal(await readNoFixSinceMs(s.screens), undefined);
   });
+
+  /** A shift whose fix requests fail while `access.off`, and the card's no-fix warnings as drawn now. */
+  async function shiftWithoutFixes() {
+    const access: { off: boolean; inner?: LocationProvider } = { off: false };
+    const s = await shift({
+      location: {
+        getCurrentPosition: (request) =>
+          access.off
+            ? Promise.reject(new Error('location is off'))
+            : access.inner!.getCurrentPosition(request),
+        isLocationServiceEnabled: async () => !access.off,
+      },
+    });
+    access.inner = s.location;
+    const noFix = async (): Promise<Array<Extract<ShiftWarning, { kind: 'no_fix' }>>> =>
+      (await s.status()).warnings.filter((w) => w.kind === 'no_fix');
+    return { s, access, noFix };
+  }
+
+  // The clock is set (by `shiftMs`) before the given failed request, counted from 1; `kill` restarts the task after that many failed requests. At every repeat event the card
+  // tells the failures once they have lasted 30 s of the phone's own timer, with that age.
+  const settings: Array<{ name: string; sets: Array<[number, number]>; kill?: number }> = [
+    { name: 'the clock set back an hour after the start', sets: [[1, -3_600_000]] },
+    { name: 'the clock set back an hour after the first failure', sets: [[2, -3_600_000]] },
+    { name: 'the clock set forward a day after the first failure', sets: [[2, 86_400_000]] },
+    {
+      name: 'the clock set forward a day, then corrected',
+      sets: [
+        [2, 86_400_000],
+        [4, -86_400_000],
+      ],
+    },
+    { name: 'the clock set back an hour, then a kill', sets: [[2, -3_600_000]], kill: 3 },
+  ];
+  for (const { name, sets, kill } of settings) {
+    it(`fixes that stay away, ${name}: told after 30 s of failures, with their age`, async () => {
+      const { s, access, noFix } = await shiftWithoutFixes();
+      const setBefore = (n: number): void => {
+        for (const [at, shiftMs] of sets) if (at === n) s.clock.t += shiftMs;
+      };
+      await s.beat();
+      access.off = true;
+      const seen: Array<number | undefined> = [];
+      let first = 1;
+      for (let n = 1; n <= 8; n += 1) {
+        setBefore(n);
+        await s.beat();
+        if (kill === n) {
+          await s.restartAfterKill();
+          first = n + 1;
+        }
+        const told = await noFix();
+        seen.push(told.length === 0 ? undefined : told[0]!.ageMs);
+      }
+      // What the card must say after each request: nothing until 30 s, then the failures' age.
+      const expected = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => {
+        const ageMs = (n - first) * BEAT_MS;
+        return n < first || ageMs < 30_000 ? undefined : ageMs;
+      });
+      assert.deepEqual(seen, expected);
+      access.off = false;
+      await s.beat();
+      assert.deepEqual(await noFix(), []);
+    });
+  }
+
+  // A removal of the failures' moment that is lost, at the fix that ends them or at the task's start.
+  const lostRemovals: Array<[string, 'fix' | 'start']> = [
+    ['at the fix that ends the failures', 'fix'],
+    ['at the next start of the task', 'start'],
+  ];
+  for (const [name, when] of lostRemovals) {
+    it(`a lost removal ${name}: removed at the next fix, and the card says nothing while fixes come`, async () => {
+      const { s, access, noFix } = await shiftWithoutFixes();
+      access.off = true;
+      for (let n = 0; n < 4; n += 1) await s.beat();
+      assert.equal((await noFix()).length, 1);
+      const refuseOnce = loseFirstWrite((key) => key === NO_FIX_SINCE_DT_KEY);
+      if (when === 'start') await s.restartAfterKill(refuseOnce);
+      else {
+        s.prefs.view.refuseRemoval = refuseOnce;
+      }
+      access.off = false;
+      await s.beat();
+      await s.beat();
+      assert.deepEqual(await noFix(), []);
+      assert.equal(await readNoFixSinceMs(s.screens), undefined);
+    });
+  }
 
   // How the reports fail, the outcome the task records, what the card says once it has lasted, and how it ends.
   const failures: Array<{

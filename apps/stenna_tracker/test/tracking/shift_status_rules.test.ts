@@ -253,6 +253,22 @@ describe('shiftStatus', () => {
       input({ bufferCount: 3 }, { reportOutcome: { kind: 'refused', status: 401, sinceMs: NOW + 1 } }),
       { ...OK, warnings: [{ kind: 'refused', status: 401 }] },
     ],
+    ['fixes failing for 29 s: not yet told', input({ noFixSinceMs: NOW - 29 * S }), OK],
+    [
+      'fixes failing for 30 s: told',
+      input({ noFixSinceMs: NOW - 30 * S }),
+      { ...OK, warnings: [{ kind: 'no_fix', ageMs: 30 * S }] },
+    ],
+    [
+      "fixes failing since before the start's moment (the clock set back after the start): told",
+      input({ noFixSinceMs: NOW - 2 * MIN }, { startedMs: NOW + 50 * MIN }),
+      { ...OK, warnings: [{ kind: 'no_fix', ageMs: 2 * MIN }] },
+    ],
+    [
+      'fixes failing since a moment ahead (the clock set back since): told at once',
+      input({ noFixSinceMs: NOW + 50 * MIN }),
+      { ...OK, warnings: [{ kind: 'no_fix', ageMs: 0 }] },
+    ],
     [
       'a delivery whose moment lies ahead: no warning',
       input({}, { reportOutcome: { kind: 'delivered', status: undefined, sinceMs: NOW + 50 * MIN } }),
