@@ -10,6 +10,7 @@ import type { SimTimers } from 'dispatch_sim';
 import { type DispatchSim, startDispatchSim } from 'dispatch_sim';
 import fc from 'fast-check';
 
+import { playOnAndroid } from './android';
 import { kindOf, Shift, type ShiftOutcome, type Step } from './shift';
 import type { Violation } from './world';
 
@@ -126,8 +127,18 @@ export class ExplorerServer {
     return new ExplorerServer(await startDispatchSim({ port: 0, timers }), shift);
   }
 
-  /** Plays one schedule as a shift of a new device. */
+  /**
+   * Plays one schedule as a shift of a new device, and its stops, starts,
+   * kills and repeat events against the Android runner in the model of the
+   * phone (`android.ts`).
+   */
   async play(steps: readonly Step[]): Promise<ShiftOutcome> {
+    const outcome = await this.playShift(steps);
+    const android = await playOnAndroid(steps);
+    return { ...outcome, violations: [...outcome.violations, ...android.violations] };
+  }
+
+  private async playShift(steps: readonly Step[]): Promise<ShiftOutcome> {
     this.devices += 1;
     const imei = `CHAOS${this.devices}`;
     const { apiKey } = this.sim.bindDevice(imei);

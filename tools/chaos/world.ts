@@ -312,8 +312,8 @@ function faultFor(answer: NetAnswer, serverErrorTurn: number): FaultSpec | undef
 }
 
 export interface Violation {
-  /** 0: the explorer itself could not go on (a run that never came to rest). */
-  invariant: 0 | 1 | 2 | 3 | 4 | 5;
+  /** 0: the explorer itself could not go on (a run that never came to rest); 6: the Android runner. */
+  invariant: 0 | 1 | 2 | 3 | 4 | 5 | 6;
   what: string;
 }
 
