@@ -94,26 +94,32 @@ export class DeliveryMarks {
   }
 
   /**
-   * A fix request asked at `askedMs` has failed. The first failure since the
-   * last fix is written. The repeat events since then, which come every
-   * interval of the phone's own timer whatever the device clock says, count
-   * how long the failures have lasted: when the clock has been set, the first
-   * moment is restated on the clock as it now reads, keeping that age. Later
-   * failures write only then, or when a write was lost.
+   * A fix request asked at `askedMs`, after `askedAtBeat` repeat events, has
+   * failed. The first failure since the last fix is written. The repeat
+   * events since then, which come every interval of the phone's own timer
+   * whatever the device clock says, count how long the failures have lasted:
+   * when the clock has been set, the first moment is restated on the clock as
+   * it now reads, keeping that age. Later failures write only then, or when a
+   * write was lost.
    */
-  fixFailed(askedMs: number): Promise<void> {
+  fixFailed(askedMs: number, askedAtBeat = this.beatCount): Promise<void> {
     if (this.noFixSinceMs === undefined) {
       this.noFixSinceMs = askedMs;
-      this.noFixFirstBeat = this.beatCount;
+      this.noFixFirstBeat = askedAtBeat;
       this.noFixStored = false;
     } else {
-      const sinceMs = askedMs - (this.beatCount - this.noFixFirstBeat) * this.repeatIntervalMs;
+      const sinceMs = askedMs - (askedAtBeat - this.noFixFirstBeat) * this.repeatIntervalMs;
       if (Math.abs(sinceMs - this.noFixSinceMs) > NO_FIX_RESTATE_MS) {
         this.noFixSinceMs = sinceMs;
         this.noFixStored = false;
       }
     }
     return this.storeNoFix();
+  }
+
+  /** Repeat events this runtime has seen: a fix request notes the count when it is asked. */
+  get beats(): number {
+    return this.beatCount;
   }
 
   /** A fix has come: the failures are over (a removal that was lost is tried again). */

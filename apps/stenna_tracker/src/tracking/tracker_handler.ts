@@ -157,6 +157,7 @@ export class TrackerTaskHandler implements TaskHandler {
     void this.outcomes.beat(this.clock.nowMs());
     let fix: PositionFix | undefined;
     const askedMs = this.clock.nowMs();
+    const askedAtBeat = this.marks.beats;
     try {
       fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
     } catch {
@@ -164,7 +165,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return;
     // The card tells fixes that stay away (location switched off, the permission withdrawn).
-    await (fix === undefined ? this.marks.fixFailed(askedMs) : this.marks.fixTaken());
+    await (fix === undefined ? this.marks.fixFailed(askedMs, askedAtBeat) : this.marks.fixTaken());
     if (this.destroyed) return;
     // A failed write never skips the drain: what is queued still goes out.
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
