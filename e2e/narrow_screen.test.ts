@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Locator } from 'playwright-core';
-
 import { LARGE_TEXT } from './support/font_scale';
 import { type Harness, screenshot, startHarness } from './support/harness';
+import { badTexts, box, overlap, showEveryLine, STATUS_LINES } from './support/layout';
 import { stillPicture } from './support/page_time';
 import { TAB_KEYS, waitForTitle } from './support/phone';
-import { FAR_STEP, openTrackedPhone, type TrackedPhone, waitForBuffer, waitUntil } from './support/tracking';
+import { openTrackedPhone, type TrackedPhone } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -22,61 +21,6 @@ const NARROW = { width: 360, height: 740 };
 /** A small phone: 360 × 640 logical pixels. */
 const SMALL = { width: 360, height: 640 };
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  assert.ok(found !== null, 'not drawn');
-  return found;
-}
-
-function overlap(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/**
- * The texts in `scope` that are not drawn whole: cut off, ended by an
- * ellipsis, or broken inside a word other than at a soft hyphen (shown as
- * "word|rest"). Icon glyphs (one character) are left out.
- */
-async function badTexts(scope: Locator): Promise<string[]> {
-  const { checked, bad } = await scope.evaluate((root) => {
-    const found: string[] = [];
-    let seen = 0;
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      const el = node.parentElement;
-      if (el === null || [...text.trim()].length < 2 || el.getClientRects().length === 0) continue;
-      seen += 1;
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) found.push(text);
-      const range = document.createRange();
-      let lastTop: number | undefined;
-      for (let i = 0; i < text.length; i++) {
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        // The first letter of a line may also give an empty box at the end of the line before.
-        const rect = [...range.getClientRects()].filter((r) => r.width > 0).pop();
-        if (rect === undefined) continue;
-        // Glyphs of one line may come from fonts of different heights: a new line starts half a line lower.
-        const newLine = lastTop !== undefined && rect.top > lastTop + rect.height / 2;
-        if (newLine && !/[\u00AD ]/.test(text[i - 1] ?? '')) {
-          found.push(`${text.slice(0, i)}|${text.slice(i)}`);
-        }
-        lastTop = rect.top;
-      }
-    }
-    return { checked: seen, bad: found };
-  });
-  assert.ok(checked > 0, 'no text found to check');
-  return bad;
-}
-
 const LANGUAGES = [
   { lang: 'ru', titles: ['Смена', 'Задания', 'Чат', 'Фото', 'Настройки'], alarm: 'Тревога?' },
   {
@@ -86,33 +30,6 @@ const LANGUAGES = [
   },
   { lang: 'en', titles: ['Shift', 'Tasks', 'Chat', 'Photo', 'Settings'], alarm: 'Emergency?' },
 ] as const;
-
-/** The card's delivery and SOS lines, as their roles name them. */
-const STATUS_LINES = ['shift-delivery', 'shift-warning', 'shift-sos-direct', 'shift-sos-point'];
-
-/**
- * A running shift whose card shows every line it can: the last delivery, the
- * silent service and the undelivered points, and an SOS that the server
- * refused. The phone's clock is Playwright's, moved on by 11 minutes.
- */
-async function showEveryLine(h: Harness, phone: TrackedPhone): Promise<void> {
-  const { page } = phone;
-  await page.getByTestId('shift-toggle').click();
-  await page.getByText('Закончить смену', { exact: true }).waitFor();
-  await waitUntil('the first report', () => phone.reports().length === 1);
-  h.sim.setFault('api_loc', { status: 500 });
-  await page.getByTestId('shift-sos').click();
-  await page.getByText('Отправить SOS', { exact: true }).click();
-  await page.getByTestId('shift-sos-point').waitFor();
-  // The SOS point, then one more.
-  await waitForBuffer(page, 1);
-  await phone.moveNorth(FAR_STEP);
-  await waitForBuffer(page, 2);
-  // The service hangs: it still counts as running, but no repeat event comes.
-  await page.evaluate(() => (globalThis as { stennaE2e?: { stopBeat(): void } }).stennaE2e?.stopBeat());
-  await page.clock.fastForward('11:01');
-  await page.getByTestId('shift-warning').nth(1).waitFor();
-}
 
 /**
  * In each language: every line is on the card, the SOS button and the

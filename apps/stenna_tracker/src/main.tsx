@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
@@ -16,6 +16,7 @@ import { FcmService } from './push/fcm';
 import { AutoPairScreen } from './screens/auto_pair_screen';
 import { ServiceStatusStrip } from './screens/components/service_status_strip';
 import { TrackerHomeScreen } from './screens/tracker_home_entry';
+import { palette } from './theme/palette';
 import { PaperIcon } from './theme/paper_icon';
 import { type StennaPaperTheme, stennaPaperTheme } from './theme/theme';
 import { FGS_CHANNEL, FGS_OTHER_OPTIONS, FGS_TASK_OPTIONS } from './tracking/foreground_service_config';
@@ -85,8 +86,10 @@ export function StennaTrackerApp() {
 }
 
 function HomeRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
-  const { credentials, initialTab } = route.params;
-  return <TrackerHomeScreen credentials={credentials} initialTab={initialTab} />;
+  const { credentials, initialTab, backAfterLogout } = route.params;
+  return (
+    <TrackerHomeScreen credentials={credentials} initialTab={initialTab} backAfterLogout={backAfterLogout} />
+  );
 }
 
 type Loaded = { credentials: StennaCredentials | undefined };
@@ -126,10 +129,19 @@ function Bootstrap() {
 }
 
 /**
- * Renders `children` once start-up has finished; until then nothing. A failed
- * start-up (other than push messaging, which cannot fail it) shows nothing.
+ * Renders `children` once start-up has finished; until then `splash` (or
+ * nothing). A failed start-up (other than push messaging, which cannot fail
+ * it) leaves the splash.
  */
-export function StartGate({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
+export function StartGate({
+  ready,
+  children,
+  splash = null,
+}: {
+  ready: Promise<void>;
+  children: ReactNode;
+  splash?: ReactNode;
+}) {
   const [done, setDone] = useState(false);
   useEffect(() => {
     let shown = true;
@@ -140,7 +152,21 @@ export function StartGate({ ready, children }: { ready: Promise<void>; children:
       shown = false;
     };
   }, [ready]);
-  return done ? children : null;
+  return done ? children : splash;
+}
+
+/**
+ * What the page shows while start-up waits (push messaging's start may wait
+ * for the worker's answer to the notification question): the app's name on
+ * its colour, as a phone's own splash screen shows it. Android draws its
+ * splash itself, so this one is drawn in the browser only.
+ */
+export function StartSplash() {
+  return (
+    <View style={styles.splash} aria-busy testID="start-splash">
+      <Text style={styles.splashTitle}>{APP_TITLE}</Text>
+    </View>
+  );
 }
 
 /** Hands the service's channel and task options to the runner, which counts as configured from then on. */
@@ -181,7 +207,7 @@ export function main(): void {
   const ready = startUp();
   registerRootComponent(function StennaTrackerEntry() {
     return (
-      <StartGate ready={ready}>
+      <StartGate ready={ready} splash={Platform.OS === 'web' ? <StartSplash /> : null}>
         <StennaTrackerApp />
       </StartGate>
     );
@@ -191,4 +217,6 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.brand },
+  splashTitle: { color: palette.onFill, fontSize: 28, fontWeight: 'bold' },
 });

@@ -10,11 +10,18 @@ import type { StennaCredentials } from 'stenna_core';
 export interface HomeRouteParams {
   credentials: StennaCredentials;
   initialTab: number;
+  /** Paired again at once after this screen's own logout: the server still binds the device. */
+  backAfterLogout?: boolean;
+}
+
+export interface PairRouteParams {
+  /** Opened by the worker's logout. */
+  afterLogout?: boolean;
 }
 
 export type RootStackParamList = {
   Bootstrap: undefined;
-  Pair: undefined;
+  Pair: PairRouteParams | undefined;
   Home: HomeRouteParams;
 };
 
@@ -29,8 +36,8 @@ export function replaceWithHome(navigation: RootNavigation, params: HomeRoutePar
 }
 
 /** Logout: the pairing screen takes the current route. */
-export function replaceWithPairing(navigation: RootNavigation): void {
-  navigation.dispatch(StackActions.replace('Pair'));
+export function replaceWithPairing(navigation: RootNavigation, params?: PairRouteParams): void {
+  navigation.dispatch(StackActions.replace('Pair', params));
 }
 
 /**

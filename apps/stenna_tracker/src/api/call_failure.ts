@@ -4,7 +4,7 @@
  * own English text.
  */
 import { TrackerTimeoutError } from './exchange';
-import { TrackerAnswerError, TrackerRefusedError } from './tracker_api';
+import { TrackerAnswerError, TrackerOutageError, TrackerRefusedError } from './tracker_api';
 import { AnswerDecodingError } from './utf8_decoder';
 
 export type CallFailure =
@@ -12,6 +12,8 @@ export type CallFailure =
   | { kind: 'timeout'; seconds: number }
   /** The server refused the device's key; `reason` is the server's own text. */
   | { kind: 'refused'; status: number; reason: string | undefined }
+  /** A server error (5xx) whose answer cannot be read: the server is out of service. */
+  | { kind: 'outage'; status: number }
   /** An answer came, but not one the client can read (not JSON, bad bytes, wrong shape). */
   | { kind: 'unreadable' }
   /** The HTTP client could not reach the server or lost the connection. */
@@ -22,6 +24,7 @@ export function callFailure(error: unknown): CallFailure {
   if (error instanceof TrackerTimeoutError) return { kind: 'timeout', seconds: error.limitMs / 1000 };
   if (error instanceof TrackerRefusedError)
     return { kind: 'refused', status: error.status, reason: error.reason };
+  if (error instanceof TrackerOutageError) return { kind: 'outage', status: error.status };
   if (
     error instanceof TrackerAnswerError ||
     error instanceof AnswerDecodingError ||

@@ -41,6 +41,30 @@ export class TrackerAnswerError extends Error {
 }
 
 /**
+ * A server error (status 500 or above) whose answer is not one the client
+ * can read: the server is out of service, rather than talking nonsense.
+ */
+export class TrackerOutageError extends TrackerAnswerError {
+  constructor(
+    readonly status: number,
+    cause: unknown,
+  ) {
+    super(`server error ${status}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'TrackerOutageError';
+  }
+}
+
+/** `read`'s result; when it cannot be read from a server error's answer, the outage is what failed. */
+function readingServerError<T>(answer: Answer, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (answer.status >= 500) throw new TrackerOutageError(answer.status, error);
+    throw error;
+  }
+}
+
+/**
  * The server refused the device's key (status 401 or 403): the dispatcher
  * issued a new one, or the server no longer knows the device. `reason` is the
  * server's own text (the "error" member of a JSON answer), when it gave one.
@@ -145,7 +169,7 @@ export class TrackerApi {
     // This answer is read as UTF-8 whatever it names.
     const text = (): string => decodeUtf8(withoutByteOrderMark(answer.bytes));
     checkNotRefused(answer, text);
-    return judge(parseJson(text()));
+    return judge(readingServerError(answer, () => parseJson(text())));
   }
 
   /** The device's tasks, in the server's order. */
@@ -220,7 +244,7 @@ function readAnswer(answer: Answer): Json {
   const charset = startsWithByteOrderMark(answer.bytes) ? 'utf-8' : answerCharset(answer.contentType);
   const text = (): string => decodeAnswer(withoutByteOrderMark(answer.bytes), charset);
   checkNotRefused(answer, text);
-  return parseJson(text());
+  return readingServerError(answer, () => parseJson(text()));
 }
 
 /** A POST answer: true only for an object whose "ok" is the JSON value true. */

@@ -11,6 +11,7 @@ const LABELS = {
   // The backdrops behind a menu and a dialog, whose tap closes them.
   close_menu: { ru: 'Закрыть меню', hy: 'Փակել ընտրացանկը', en: 'Close menu' },
   close_dialog: { ru: 'Закрыть окно', hy: 'Փակել պատուհանը', en: 'Close dialog' },
+  close_notice: { ru: 'Закрыть сообщение', hy: 'Փակել հաղորդագրությունը', en: 'Close message' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export function a11yLabel(key: keyof typeof LABELS): string {

@@ -27,6 +27,21 @@ const TEXTS = {
     hy: 'Հետագծիչը լռում է {age}՝ գտնվելու վայրն անջատված է',
     en: 'No tracking for {age}: location is switched off',
   },
+  warning_no_fix: {
+    ru: 'Нет координат уже {age}: GPS не даёт фикс',
+    hy: 'Կորդինատներ չկան արդեն {age}՝ GPS-ը ֆիքս չի տալիս',
+    en: 'No position for {age}: the GPS gives no fix',
+  },
+  warning_no_fix_no_permission: {
+    ru: 'Нет координат уже {age}: нет разрешения на геолокацию',
+    hy: 'Կորդինատներ չկան արդեն {age}՝ գտնվելու վայրի թույլտվություն չկա',
+    en: 'No position for {age}: location permission is not granted',
+  },
+  warning_no_fix_location_off: {
+    ru: 'Нет координат уже {age}: геолокация выключена',
+    hy: 'Կորդինատներ չկան արդեն {age}՝ գտնվելու վայրն անջատված է',
+    en: 'No position for {age}: location is switched off',
+  },
   warning_refused: {
     ru: 'Сервер не принимает отчёты{status}: привяжите устройство заново или обратитесь к диспетчеру',
     hy: 'Սերվերը չի ընդունում հաշվետվությունները{status}՝ կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
@@ -120,8 +135,8 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
             '{status}',
             warning.status === undefined ? '' : ` (HTTP ${warning.status})`,
           )
-        : warning.kind === 'silent' && warning.cause !== undefined
-          ? withAge(`warning_silent_${warning.cause}`, warning.ageMs)
+        : (warning.kind === 'silent' || warning.kind === 'no_fix') && warning.cause !== undefined
+          ? withAge(`warning_${warning.kind}_${warning.cause}`, warning.ageMs)
           : withAge(`warning_${warning.kind}`, warning.ageMs);
     lines.push({ role: 'warning', text });
   }

@@ -21,6 +21,11 @@ const TEXTS = {
     hy: 'սերվերը չի ընդունում այս սարքի բանալին։ Կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
     en: "the server does not accept this device's key. Pair the device again or ask your dispatcher",
   },
+  failure_outage: {
+    ru: 'сервер временно не работает (HTTP {status})',
+    hy: 'սերվերը ժամանակավորապես չի աշխատում (HTTP {status})',
+    en: 'the server is out of service for now (HTTP {status})',
+  },
   failure_unreadable: {
     ru: 'непонятный ответ сервера',
     hy: 'սերվերի պատասխանը հնարավոր չէ կարդալ',
@@ -47,6 +52,16 @@ const TEXTS = {
     hy: 'Հաղորդագրությունը չուղարկվեց՝ {failure}',
     en: 'Message not sent: {failure}',
   },
+  sos_not_taken: {
+    ru: 'SOS: сервер не принял сообщение. SOS уйдёт со следующей точкой трекера',
+    hy: 'SOS՝ սերվերը չընդունեց հաղորդագրությունը։ SOS-ը կուղարկվի հետագծիչի հաջորդ կետի հետ',
+    en: "SOS: the server did not take the report. The SOS goes out with the tracker's next fix",
+  },
+  logout_undone: {
+    ru: 'Устройство снова вошло: диспетчер всё ещё привязывает его, и смена, если шла, продолжается. Чтобы выйти, попросите диспетчера отвязать устройство',
+    hy: 'Սարքը կրկին մուտք գործեց՝ դիսպետչերը դեռ կապում է այն, և հերթափոխը, եթե ընթանում էր, շարունակվում է։ Դուրս գալու համար խնդրեք դիսպետչերին անջատել սարքը',
+    en: 'The device signed in again: the dispatcher still binds it, and a shift that was on goes on. To log out, ask the dispatcher to unbind the device',
+  },
   no_device_id: { ru: 'нет ID устройства', hy: 'սարքի ID չկա', en: 'no device id' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
@@ -63,11 +78,13 @@ export function tabText(key: TabTextKey, lang: Lang = I18n.current): string {
 export function failureText(failure: CallFailure, lang: Lang = I18n.current): string {
   switch (failure.kind) {
     case 'timeout':
-      return tabText('failure_timeout', lang).replace('{s}', String(failure.seconds));
+      return fill(tabText('failure_timeout', lang), '{s}', String(failure.seconds));
     case 'refused': {
       const server = failure.reason === undefined ? '' : `: ${failure.reason}`;
       return `${tabText('failure_refused', lang)} (${failure.status}${server})`;
     }
+    case 'outage':
+      return fill(tabText('failure_outage', lang), '{status}', String(failure.status));
     case 'unreadable':
       return tabText('failure_unreadable', lang);
     case 'network':
@@ -83,5 +100,10 @@ export function withFailure(
   failure: CallFailure,
   lang: Lang = I18n.current,
 ): string {
-  return tabText(key, lang).replace('{failure}', failureText(failure, lang));
+  return fill(tabText(key, lang), '{failure}', failureText(failure, lang));
+}
+
+/** `text` with `mark` replaced by `value` exactly: "$&", "$'" and the like in a server's text stay as they are. */
+function fill(text: string, mark: string, value: string): string {
+  return text.replace(mark, () => value);
 }

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -8,7 +8,7 @@ import { CredentialsStore, defaultBaseUrl, STENNA_SEED, StennaApi, StennaCredent
 import { resolveDeviceId } from '../api/device_id';
 import { errorMessage } from '../i18n/error_text';
 import { useI18n } from '../i18n/use_i18n';
-import { replaceWithHome, type RootNavigation } from '../navigation';
+import { replaceWithHome, type RootNavigation, type RootStackParamList } from '../navigation';
 import { platform } from '../platform/registry';
 import { FcmService } from '../push/fcm';
 import { AppIcon } from '../theme/app_icon';
@@ -33,6 +33,8 @@ enum _Phase {
  */
 export function AutoPairScreen() {
   const navigation = useNavigation<RootNavigation>();
+  // Shown inside the first route at start-up, where the route is another's and has no such value.
+  const afterLogout = useRoute<RouteProp<RootStackParamList, 'Pair'>>().params?.afterLogout === true;
   const [phase, setPhase] = useState(_Phase.resolving);
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -65,8 +67,13 @@ export function AutoPairScreen() {
     // Its outcome never reaches pairing.
     FcmService.registerCurrentToken().catch(() => undefined);
     if (!stillShown()) return;
-    replaceWithHome(navigation, { credentials, initialTab: 0 });
-  }, [navigation, stillShown, store]);
+    // Straight back after the worker's own logout: the home screen tells why.
+    replaceWithHome(navigation, {
+      credentials,
+      initialTab: 0,
+      ...(afterLogout ? { backAfterLogout: true } : {}),
+    });
+  }, [afterLogout, navigation, stillShown, store]);
 
   // Once when first shown; later attempts only from the retry buttons.
   const firstAttempt = useRef(_attempt);

@@ -31,13 +31,46 @@ export function newestIdOf(list: readonly ChatMessage[]): bigint {
 }
 
 /**
- * The unread count on the chat tab: dispatcher messages newer than
- * `seenId`, the newest message the worker has seen on the chat tab. When the
- * whole conversation is older than that, the server has started its ids
- * again (a new pairing may): every dispatcher message of it counts.
+ * The newest message the worker has seen on the chat tab: its id and, where
+ * known, the ids and texts of the newest few messages seen, by which a
+ * conversation whose ids started again is told from the same conversation
+ * with its newest messages removed.
  */
-export function unreadCount(list: readonly ChatMessage[], seenId: bigint): number {
-  const from = list.length > 0 && newestIdOf(list) < seenId ? 0n : seenId;
+export interface SeenMark {
+  id: bigint;
+  /** Newest first. */
+  recent?: ReadonlyArray<{ id: bigint; text: string }> | undefined;
+}
+
+/** How many of the newest messages seen are kept with the mark. */
+export const SEEN_RECENT = 3;
+
+const markOf = (seen: bigint | SeenMark): SeenMark => (typeof seen === 'bigint' ? { id: seen } : seen);
+
+/**
+ * Whether the server has started its ids again since `seen`: the newest of
+ * the messages seen that the list still holds under its id now says
+ * something else. When it holds none of them, ids that are all below the
+ * seen one tell it.
+ */
+function idsStartedAgain(list: readonly ChatMessage[], seen: SeenMark): boolean {
+  if (list.length === 0) return false;
+  for (const kept of seen.recent ?? []) {
+    const now = list.find((m) => m.id === kept.id);
+    if (now !== undefined) return now.message !== kept.text;
+  }
+  return newestIdOf(list) < seen.id;
+}
+
+/**
+ * The unread count on the chat tab: dispatcher messages newer than the
+ * newest message the worker has seen on the chat tab. When the server has
+ * started its ids again, every dispatcher message of the new conversation
+ * counts.
+ */
+export function unreadCount(list: readonly ChatMessage[], seen: bigint | SeenMark): number {
+  const mark = markOf(seen);
+  const from = idsStartedAgain(list, mark) ? 0n : mark.id;
   return list.filter((m) => m.direction === TO_DRIVER && m.id > from).length;
 }
 
@@ -48,6 +81,25 @@ export function unreadCount(list: readonly ChatMessage[], seenId: bigint): numbe
  */
 export function seenIdAfter(list: readonly ChatMessage[], seenId: bigint): bigint {
   return list.length === 0 ? seenId : newestIdOf(list);
+}
+
+/** `seenIdAfter` with the ids and texts of the newest messages seen. */
+export function seenMarkAfter(list: readonly ChatMessage[], seen: SeenMark): SeenMark {
+  if (list.length === 0) return seen;
+  const recent = [...list]
+    .sort((x, y) => (x.id === y.id ? 0 : x.id > y.id ? -1 : 1))
+    .slice(0, SEEN_RECENT)
+    .map((m) => ({ id: m.id, text: m.message }));
+  return { id: newestIdOf(list), recent };
+}
+
+/**
+ * The input field once the text it held at the send (`sent`) has been
+ * accepted: what was typed after it, when the field still starts with it;
+ * otherwise the field as the worker left it.
+ */
+export function fieldAfterSend(field: string, sent: string): string {
+  return field.startsWith(sent) ? field.slice(sent.length).trimStart() : field;
 }
 
 export type MessageSegment =

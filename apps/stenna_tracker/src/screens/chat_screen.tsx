@@ -17,13 +17,15 @@ import { inputBarColours } from '../theme/palette';
 import { spacing } from '../theme/spacing';
 import { type StennaPaperTheme, usePalette } from '../theme/theme';
 import {
+  fieldAfterSend,
   FROM_DRIVER,
   hasNewDispatcherMessage,
   lastIdOf,
   linkUri,
   type MessageSegment,
   messageSegments,
-  seenIdAfter,
+  type SeenMark,
+  seenMarkAfter,
   unreadCount,
 } from './chat_rules';
 import { ChatSeenStore } from './chat_seen';
@@ -121,7 +123,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const [seenStore] = useState(
     () => new ChatSeenStore(platform.get('preferences'), _api.baseUrl, credentials.imei ?? ''),
   );
-  const seenId = useRef<bigint | undefined>(undefined);
+  const seenId = useRef<SeenMark | undefined>(undefined);
   const latestList = useRef<readonly ChatMessage[] | undefined>(undefined);
   const tellUnread = useCallback(() => {
     const list = latestList.current;
@@ -129,16 +131,16 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     // Nothing is counted before the kept id is known: the whole history is not news.
     if (list === undefined || seen === undefined || !stillShown()) return;
     if (tabs.shown === 'chat') {
-      seenId.current = seenIdAfter(list, seen);
-      void seenStore.save(seenId.current);
+      seenId.current = seenMarkAfter(list, seen);
+      void seenStore.saveMark(seenId.current);
       tabs.reportUnread(0);
     } else {
       tabs.reportUnread(unreadCount(list, seen));
     }
   }, [seenStore, stillShown, tabs]);
   useEffect(() => {
-    void seenStore.load().then((id) => {
-      seenId.current = id;
+    void seenStore.loadMark().then((mark) => {
+      seenId.current = mark;
       tellUnread();
     });
   }, [seenStore, tellUnread]);
@@ -151,10 +153,12 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     try {
       list = await _api.chatPoll();
     } catch (error) {
-      // A failed poll changes nothing; the next tick, push or send tries again.
-      // A refused key is told, so that the worker does not take it for a quiet chat.
+      // A failed poll changes nothing else; the next tick, push or send tries again.
+      // A refused key is told, so that the worker does not take it for a quiet chat;
+      // a failure of another kind says the refusal is over, or is no longer known.
       const failure = callFailure(error);
-      if (failure.kind === 'refused' && stillShown() && poll >= pollApplied.current) setRefused(failure);
+      if (stillShown() && poll >= pollApplied.current)
+        setRefused(failure.kind === 'refused' ? failure : undefined);
       return;
     } finally {
       pollsRunning.current -= 1;
@@ -245,8 +249,8 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
       if (failure?.kind === 'refused') setNotice({ notSent: failure });
       return;
     }
-    // What the worker typed during the send stays.
-    if (inputNow.current === typed) changeInput('');
+    // What the worker typed during the send stays; the sent text goes.
+    changeInput(fieldAfterSend(inputNow.current, typed));
     const feedback = platform.get('feedback');
     feedback.clickSound().catch(() => undefined);
     feedback.selectionClick().catch(() => undefined);
@@ -421,7 +425,8 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center', paddingHorizontal: spacing.l },
   failureLine: { paddingHorizontal: spacing.l, paddingVertical: spacing.sm },
-  list: { padding: spacing.s },
+  // Upside down: the end of the content is drawn at the top, so a short conversation starts there.
+  list: { padding: spacing.s, flexGrow: 1, justifyContent: 'flex-end' },
   bubble: {
     maxWidth: '80%',
     borderRadius: 12,

@@ -24,14 +24,17 @@ export class PairingWatch {
     this.gate = new ServiceGate(() => this.beforeStart());
   }
 
-  /** True while the store holds this screen's device; otherwise the screen leaves for pairing. */
+  /**
+   * True unless a read has shown another device or none, in which case the
+   * screen leaves for pairing. A read that fails proves nothing (a store may
+   * fail for a moment): the screen stays, and so does its service.
+   */
   async check(): Promise<boolean> {
     let held: boolean;
     try {
       held = await this.store.holdsDevice(this.credentials.imei ?? '');
     } catch {
-      // A record that cannot be read counts as none, as at start-up.
-      held = false;
+      return true;
     }
     if (!held) this.leaveOnce();
     return held;
@@ -44,20 +47,25 @@ export class PairingWatch {
     });
   }
 
-  /** A start reads the whole record, not the plain mirror alone: the task it starts needs the key. */
+  /**
+   * A start reads the whole record, not the plain mirror alone: the task it
+   * starts needs the key. A record that cannot be read refuses this start
+   * only; the next refresh asks again.
+   */
   private async beforeStart(): Promise<boolean> {
     const held = await this.recordHeld();
-    if (!held) this.leaveOnce();
-    return held;
+    if (held === 'gone') this.leaveOnce();
+    return held === 'held';
   }
 
-  private async recordHeld(): Promise<boolean> {
+  /** What a full read of the record shows; 'unknown' when it cannot be read. */
+  private async recordHeld(): Promise<'held' | 'gone' | 'unknown'> {
     const imei = this.credentials.imei;
-    if (imei === undefined || imei === '') return false;
+    if (imei === undefined || imei === '') return 'gone';
     try {
-      return (await this.store.load())?.imei === imei;
+      return (await this.store.load())?.imei === imei ? 'held' : 'gone';
     } catch {
-      return false;
+      return 'unknown';
     }
   }
 
@@ -72,12 +80,13 @@ export class PairingWatch {
    * What logout does, but for the erasing, which the other page has done:
    * no start from here on, no service left running for the erased record (a
    * start may have slipped in between the other page's stop and its erasing),
-   * then pairing.
+   * then pairing. The service is stopped only when a read shows the record
+   * gone: one that cannot be read never ends a shift.
    */
   private async leaveForPairing(): Promise<void> {
     await this.gate.close();
     try {
-      if (!(await this.recordHeld())) await platform.get('runner').stopService();
+      if ((await this.recordHeld()) === 'gone') await platform.get('runner').stopService();
     } catch {
       // Pairing follows all the same; its start, once paired, ends a service without credentials.
     }

@@ -34,6 +34,7 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   const [_busy, setBusy] = useState(false);
   const [_status, setStatus] = useState<string | undefined>(undefined);
   const stillShown = useStillShown();
+  const pair = useEqualPair(`${t('photo_camera')}|${t('photo_gallery')}`);
 
   const changeNote = useCallback((text: string) => {
     noteNow.current = text;
@@ -106,14 +107,19 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
           testID="photo-preview"
         />
       )}
-      <View style={styles.row}>
+      <View
+        style={styles.row}
+        onLayout={(e) => pair.measured('row', e.nativeEvent.layout.width)}
+        testID="photo-pick-row"
+      >
         <Button
           mode="contained"
           icon="camera"
           onPress={() => void _pick('camera')}
           disabled={_busy}
           {...filled}
-          style={[filled.style, styles.half]}
+          style={[filled.style, pair.style]}
+          onLayout={(e) => pair.measured('first', e.nativeEvent.layout.width)}
           testID="photo-camera"
         >
           {t('photo_camera')}
@@ -123,7 +129,8 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
           icon="image-multiple"
           onPress={() => void _pick('gallery')}
           disabled={_busy}
-          style={styles.half}
+          style={pair.style}
+          onLayout={(e) => pair.measured('second', e.nativeEvent.layout.width)}
           testID="photo-gallery"
         >
           {t('photo_gallery')}
@@ -159,6 +166,40 @@ export function PhotoScreen({ credentials }: { credentials: StennaCredentials })
   );
 }
 
+/**
+ * Two buttons of one width: side by side where both labels fit whole in
+ * half the row, one under the other (each the row's width) where they do
+ * not. Each button is first laid out at its own width; then both start
+ * from the wider one's and grow alike, so the row wraps only when two of
+ * those do not fit. Measured again when the labels or the row's width change.
+ */
+function useEqualPair(labels: string) {
+  const sizes = useRef<{ labels?: string; row?: number; first?: number; second?: number }>({});
+  const [basis, setBasis] = useState<{ labels: string; row: number; width: number } | undefined>(undefined);
+  const decided = basis?.labels === labels ? basis : undefined;
+  const measured = useCallback(
+    (part: 'row' | 'first' | 'second', width: number) => {
+      if (decided !== undefined) {
+        // A new row width asks for a new measure at the buttons' own widths.
+        if (part === 'row' && Math.abs(width - decided.row) > 0.5) {
+          sizes.current = { labels, row: width };
+          setBasis(undefined);
+        }
+        return;
+      }
+      // New labels: the buttons' widths are measured anew; the row's stays.
+      if (sizes.current.labels !== labels) sizes.current = { labels, row: sizes.current.row };
+      sizes.current[part] = width;
+      const { row, first, second } = sizes.current;
+      if (row === undefined || first === undefined || second === undefined) return;
+      setBasis({ labels, row, width: Math.ceil(Math.max(first, second)) });
+    },
+    [decided, labels],
+  );
+  const style = decided === undefined ? styles.ownWidth : { flexBasis: decided.width, flexGrow: 1 };
+  return { measured, style };
+}
+
 function WhiteSpinner({ size }: { size: number }) {
   return <ActivityIndicator size={size} color={palette.onFill} testID="photo-busy" />;
 }
@@ -174,7 +215,8 @@ const styles = StyleSheet.create({
   preview: { height: 240, width: '100%', borderRadius: 12 },
   // Side by side where both labels fit whole, one under the other where they do not.
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.m },
-  half: { flexGrow: 1 },
+  // While the pair is measured: each button at its own width.
+  ownWidth: { flexGrow: 0 },
   // At most two lines; longer notes scroll inside the field.
   note: { maxHeight: 88 },
   status: { textAlign: 'center' },

@@ -31,13 +31,20 @@ interface _FieldProps {
   testID: string;
 }
 
-/** One threshold: an outlined single-line field with a numeric keyboard, then a 12-px gap. */
+/**
+ * One threshold: its label, then an outlined single-line field with a
+ * numeric keyboard, then a 12-px gap. The label stands above the field
+ * rather than in its border, where the toolkit draws it on one line of a
+ * fixed height: large text cut it off at the top, and a long one at the end.
+ */
 function Field({ label, hint, input, testID }: _FieldProps) {
   return (
     <View style={styles.field}>
+      <Text variant="bodyMedium" style={styles.fieldLabel} aria-hidden testID={`${testID}-label`}>
+        {label}
+      </Text>
       <TextInput
         mode="outlined"
-        label={label}
         placeholder={hint}
         value={input.text}
         onChangeText={input.setText}
@@ -165,6 +172,7 @@ const styles = StyleSheet.create({
   column: { padding: spacing.l, alignItems: 'stretch' },
   title: { fontWeight: 'bold', fontSize: 18 },
   field: { marginBottom: spacing.m },
+  fieldLabel: { marginBottom: spacing.xs },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },

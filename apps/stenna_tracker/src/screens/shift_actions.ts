@@ -14,7 +14,7 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
-import { readDeliveryMarks, readOldestWaitingMs } from '../tracking/delivery_marks';
+import { readDeliveryMarks, readNoFixSinceMs, readOldestWaitingMs } from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
@@ -146,11 +146,12 @@ export class ShiftActions {
   async silentRestart(): Promise<void> {
     const location = platform.get('location');
     try {
+      // Asked first: the gate reads the whole record (the key decrypted), which only a start needs.
+      if (!(await location.isLocationServiceEnabled())) return;
+      // Queried, never requested: a restart shows no prompt.
+      if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
       // Once logout has begun nothing starts, and logout waits for a restart under way.
       await this.gate.whileOpen(async () => {
-        if (!(await location.isLocationServiceEnabled())) return;
-        // Queried, never requested: a restart shows no prompt.
-        if ((await platform.get('permissions').queryLocation()) !== 'granted') return;
         if (this.gate.isClosed) return;
         await this.start('Перезапуск...');
       });
@@ -259,7 +260,8 @@ export class ShiftActions {
       if (imei === undefined) throw new MissingDeviceIdError();
       // Sent once and never queued: the task's SOS point is the one that is repeated.
       const acknowledged = await api.sendLocation(sosReport(fix, imei));
-      view.toast(I18n.t('sos_sent'));
+      // "Sent" only for an acknowledged report: otherwise the task's SOS point is what reaches the server.
+      view.toast(acknowledged ? I18n.t('sos_sent') : tabText('sos_not_taken'));
       noteDirect(acknowledged ? 'acknowledged' : 'refused');
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
@@ -319,9 +321,10 @@ export async function readShiftStatus(
     startAskedMs: startAsked.current,
     shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
+    noFixSinceMs: shown.running ? await readNoFixSinceMs(prefs) : undefined,
   };
   const status = shiftStatus(input);
-  // Only a silent tracker needs its cause: the permission and the location setting are queried then.
-  if (!status.warnings.some((w) => w.kind === 'silent')) return status;
+  // Only a silent tracker, or one without fixes, needs its cause: the permission and the location setting are queried then.
+  if (!status.warnings.some((w) => w.kind === 'silent' || w.kind === 'no_fix')) return status;
   return shiftStatus({ ...input, location: await readLocationAccess() });
 }

@@ -27,7 +27,12 @@ export { USER_WANTS_RUNNING_KEY } from './shift_actions';
 export function ShiftScreen({ credentials }: { credentials: StennaCredentials }) {
   const { t } = useI18n();
   const gate = useContext(ServiceGateContext);
-  const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(useTheme<StennaPaperTheme>());
+  const theme = useTheme<StennaPaperTheme>();
+  const { style: filledShape, labelStyle: filledLabel } = filledButtonLook(theme);
+  // The scrolling region's visible height, its content's height and how far it is scrolled.
+  const [scrollRoom, setScrollRoom] = useState({ shown: 0, content: 0, offset: 0 });
+  const overflows = scrollRoom.shown > 0 && scrollRoom.content > scrollRoom.shown + 1;
+  const moreBelow = overflows && scrollRoom.content - scrollRoom.shown - scrollRoom.offset > 1;
   const scheme = usePalette();
   const [running, setRunning] = useState(false);
   const [bufferCount, setBufferCount] = useState(0);
@@ -129,44 +134,75 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   return (
     <View style={styles.flex} onLayout={(e) => measured('body', e.nativeEvent.layout.height)}>
       {/* The card (and the circle, where it fits) scroll when the screen is too short for them. */}
-      <ScrollView style={styles.flex} contentContainerStyle={styles.scrolled} testID="shift-scroll">
-        <View onLayout={(e) => measured('card', e.nativeEvent.layout.height)}>
-          <Card mode="elevated" testID="shift-card">
-            <Card.Content style={styles.cardContent}>
-              <Text
-                style={styles.mono}
-                testID="shift-id"
-              >{`${t('shift_id')} ${credentials.imei ?? ''}`}</Text>
-              <View style={styles.stateRow}>
-                <View
-                  style={[styles.dot, { backgroundColor: running ? palette.success : palette.muted }]}
-                  // Unnamed: the text beside it says the same.
-                  testID="shift-dot"
+      <View style={styles.flex}>
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.scrolled}
+          onLayout={(e) => {
+            const shown = e.nativeEvent.layout.height;
+            setScrollRoom((was) => (was.shown === shown ? was : { ...was, shown }));
+          }}
+          onContentSizeChange={(_, content) =>
+            setScrollRoom((was) => (was.content === content ? was : { ...was, content }))
+          }
+          onScroll={(e) => {
+            const offset = e.nativeEvent.contentOffset.y;
+            setScrollRoom((was) => (was.offset === offset ? was : { ...was, offset }));
+          }}
+          scrollEventThrottle={32}
+          // A region that scrolls is a stop of the keyboard's tab order, so that its arrow keys reach the lines below.
+          focusable={overflows}
+          testID="shift-scroll"
+        >
+          <View onLayout={(e) => measured('card', e.nativeEvent.layout.height)}>
+            <Card mode="elevated" testID="shift-card">
+              <Card.Content style={styles.cardContent}>
+                <Text
+                  style={styles.mono}
+                  testID="shift-id"
+                >{`${t('shift_id')} ${credentials.imei ?? ''}`}</Text>
+                <View style={styles.stateRow}>
+                  <View
+                    style={[styles.dot, { backgroundColor: running ? palette.success : palette.muted }]}
+                    // Unnamed: the text beside it says the same.
+                    testID="shift-dot"
+                  />
+                  <Text testID="shift-state">{t(running ? 'shift_active' : 'shift_inactive')}</Text>
+                </View>
+                <Text
+                  variant="bodySmall"
+                  style={{ color: bufferCount === 0 ? scheme.mutedText : scheme.waiting }}
+                  testID="shift-buffer"
+                >{`${t('shift_buffer')}${bufferCount}`}</Text>
+                <ShiftStatusLines
+                  running={running}
+                  bufferCount={bufferCount}
+                  startAsked={actions.startAsked}
+                  sosVersion={sosVersion}
                 />
-                <Text testID="shift-state">{t(running ? 'shift_active' : 'shift_inactive')}</Text>
-              </View>
-              <Text
-                variant="bodySmall"
-                style={{ color: bufferCount === 0 ? scheme.mutedText : scheme.waiting }}
-                testID="shift-buffer"
-              >{`${t('shift_buffer')}${bufferCount}`}</Text>
-              <ShiftStatusLines
-                running={running}
-                bufferCount={bufferCount}
-                startAsked={actions.startAsked}
-                sosVersion={sosVersion}
-              />
-            </Card.Content>
-          </Card>
-        </View>
-        {shape.kind === 'round' && (
-          <>
-            <View style={styles.roomAroundRound} />
-            {toggle}
-            <View style={styles.roomAroundRound} />
-          </>
+              </Card.Content>
+            </Card>
+          </View>
+          {shape.kind === 'round' && (
+            <>
+              <View style={styles.roomAroundRound} />
+              {toggle}
+              <View style={styles.roomAroundRound} />
+            </>
+          )}
+        </ScrollView>
+        {/* Lines below the visible part: the edge says so until the region is scrolled to its end. */}
+        {moreBelow && (
+          <View
+            pointerEvents="none"
+            aria-hidden
+            style={[styles.moreBelow, { backgroundColor: theme.colors.surfaceVariant }]}
+            testID="shift-more-below"
+          >
+            <AppIcon name="chevron-down" size={20} color={theme.colors.onSurfaceVariant} />
+          </View>
         )}
-      </ScrollView>
+      </View>
       {shape.kind === 'bar' && <View style={styles.barRoom}>{toggle}</View>}
       {/* Pinned: never pushed below the tab bar by the card's lines. */}
       <View style={styles.sosRoom} onLayout={(e) => measured('sos', e.nativeEvent.layout.height)}>
@@ -195,7 +231,8 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
           <Dialog.Content>
             <Text variant="bodyMedium">{t('sos_text')}</Text>
           </Dialog.Content>
-          <Dialog.Actions>
+          {/* Buttons whose labels do not fit side by side go one under the other, within the dialog. */}
+          <Dialog.Actions style={styles.dialogActions}>
             <Button onPress={() => _closeSos(false)} testID="sos-cancel">
               {t('cancel')}
             </Button>
@@ -334,4 +371,14 @@ const styles = StyleSheet.create({
   sosRoom: { padding: SHIFT_PADDING, paddingTop: SHIFT_PADDING / 2 },
   sos: { alignSelf: 'stretch', borderWidth: 2 },
   messageRoom: { position: 'relative' },
+  dialogActions: { flexWrap: 'wrap', rowGap: spacing.s },
+  moreBelow: {
+    position: 'absolute',
+    bottom: 0,
+    alignSelf: 'center',
+    paddingHorizontal: spacing.m,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    opacity: 0.9,
+  },
 });

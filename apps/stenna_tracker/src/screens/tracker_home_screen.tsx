@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ComponentType, memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { Appbar, Badge, BottomNavigation, IconButton, Text, useTheme } from 'react-native-paper';
 import { CredentialsStore, type StennaCredentials } from 'stenna_core';
 
 import { a11yLabel } from '../i18n/a11y_labels';
 import { I18n, type I18nKey, type Lang, LANGS } from '../i18n/i18n';
+import { tabText } from '../i18n/tab_texts';
 import { useI18n } from '../i18n/use_i18n';
 import { replaceWithPairing, type RootNavigation } from '../navigation';
 import { platform } from '../platform/registry';
@@ -27,6 +28,8 @@ export interface TrackerHomeScreenProps {
   credentials: StennaCredentials;
   /** 0 Shift, 1 Tasks, 2 Chat, 3 Photo, 4 Settings; read once, when the screen is first shown. */
   initialTab: number;
+  /** Opened by pairing straight after this device's logout: the server still binds it, which the screen tells. */
+  backAfterLogout?: boolean;
 }
 
 interface Tab {
@@ -61,12 +64,18 @@ const LANGUAGE_NAMES: Record<Lang, string> = { ru: 'Русский', hy: 'Հայ
  * kept with their state for as long as this screen lives, under a bottom bar;
  * the title bar carries the language choice and logout.
  */
-export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreenProps) {
+export function TrackerHomeScreen({
+  credentials,
+  initialTab,
+  backAfterLogout = false,
+}: TrackerHomeScreenProps) {
   const navigation = useNavigation<RootNavigation>();
   const { t, lang } = useI18n();
   const theme = useTheme<StennaPaperTheme>();
   const bar = appBarLook(theme);
   const [_idx, setIdx] = useState(() => clampTab(initialTab));
+  // Until the worker closes it: why the shift came back after the logout.
+  const [logoutUndone, setLogoutUndone] = useState(backAfterLogout);
   // Dispatcher messages newer than the newest the worker has seen on the chat tab, as the chat counts them.
   const [unread, setUnread] = useState(0);
   const [homeTabs] = useState(() => new HomeTabs(TABS[_idx]?.key, setUnread));
@@ -96,7 +105,7 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
       return;
     }
     if (!stillShown()) return;
-    replaceWithPairing(navigation);
+    replaceWithPairing(navigation, { afterLogout: true });
   }, [gate, navigation, stillShown, store]);
 
   // The texts redraw through useI18n's listener once the choice is stored; a
@@ -143,6 +152,30 @@ export function TrackerHomeScreen({ credentials, initialTab }: TrackerHomeScreen
           testID="home-logout"
         />
       </Appbar.Header>
+      {logoutUndone && (
+        <View
+          style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]}
+          testID="home-logout-undone"
+        >
+          <Text
+            variant="bodyMedium"
+            style={[styles.fill, { color: theme.colors.onSecondaryContainer }]}
+            accessibilityLiveRegion="polite"
+            role="status"
+            testID="home-logout-undone-text"
+          >
+            {tabText('logout_undone')}
+          </Text>
+          <IconButton
+            icon="close"
+            size={20}
+            iconColor={theme.colors.onSecondaryContainer}
+            onPress={() => setLogoutUndone(false)}
+            accessibilityLabel={a11yLabel('close_notice')}
+            testID="home-logout-undone-close"
+          />
+        </View>
+      )}
       <ServiceGateContext.Provider value={gate}>
         <HomeTabsProvider value={homeTabs}>
           <View style={styles.fill}>
@@ -248,5 +281,11 @@ const styles = StyleSheet.create({
   labelWithCount: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   count: { alignSelf: 'center' },
   titleBox: { flexShrink: 1, minWidth: 0 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.l,
+    paddingVertical: spacing.xs,
+  },
   longTitle: { fontSize: 16 },
 });

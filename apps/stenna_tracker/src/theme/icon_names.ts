@@ -27,6 +27,9 @@ export const ICON_NAMES = [
   'stop',
   'alert',
   'alert-circle',
+  // A notice's close button; the cue that a scrolled card has lines below.
+  'close',
+  'chevron-down',
   // Tasks: open or done (chosen by the task), the task menu.
   'check-circle',
   'dots-vertical',

@@ -18,6 +18,12 @@ export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
  */
 export const SOS_ACKED_ALARM_DT_KEY = 'tracker.sos_acked_alarm_dt';
 
+/**
+ * Wall-clock moment of the first of the fix requests that have failed since
+ * the last fix, ms since the epoch; absent while fixes come (and at a start).
+ */
+export const NO_FIX_SINCE_DT_KEY = 'tracker.no_fix_since_dt';
+
 /** Acknowledgement moments closer together than this are not each written. */
 const ACK_STAMP_GAP_MS = 1_000;
 
@@ -50,6 +56,9 @@ export class DeliveryMarks {
   /** The newest alarm acknowledged, and whether it is stored. */
   private sosAlarmMs: number | undefined;
   private sosAlarmStored = true;
+  /** Since when the fix requests fail, and whether that moment is stored; undefined while fixes come. */
+  private noFixSinceMs: number | undefined;
+  private noFixStored = true;
   private closed = false;
 
   constructor(
@@ -57,9 +66,37 @@ export class DeliveryMarks {
     private readonly clock: Clock,
   ) {}
 
-  /** The task has started. */
+  /** The task has started: no failed fix is known yet. */
   started(): Promise<void> {
+    this.noFixSinceMs = undefined;
+    this.noFixStored = true;
+    void this.then(() => this.prefs.remove(NO_FIX_SINCE_DT_KEY));
     return this.stamp(STARTED_DT_KEY, this.clock.nowMs());
+  }
+
+  /**
+   * A fix request asked at `askedMs` has failed. The first failure since the
+   * last fix is written; the later ones write only when that write was lost.
+   */
+  fixFailed(askedMs: number): Promise<void> {
+    if (this.noFixSinceMs === undefined) {
+      this.noFixSinceMs = askedMs;
+      this.noFixStored = false;
+    }
+    if (this.noFixStored) return this.chain;
+    const since = this.noFixSinceMs;
+    return this.then(async () => {
+      await this.prefs.setInt(NO_FIX_SINCE_DT_KEY, BigInt(Math.trunc(since)));
+      if (this.noFixSinceMs === since) this.noFixStored = true;
+    });
+  }
+
+  /** A fix has come: the failures, if any were recorded, are over. */
+  fixTaken(): Promise<void> {
+    if (this.noFixSinceMs === undefined) return this.chain;
+    this.noFixSinceMs = undefined;
+    this.noFixStored = true;
+    return this.then(() => this.prefs.remove(NO_FIX_SINCE_DT_KEY));
   }
 
   /** A repeat event has come; an acknowledgement moment held back is written first. */
@@ -141,6 +178,12 @@ export async function readDeliveryMarks(prefs: Preferences): Promise<DeliveryMar
     sosAckedAlarmMs: await ms(SOS_ACKED_ALARM_DT_KEY),
     reportOutcome: await readReportOutcome(prefs),
   };
+}
+
+/** Since when the task's fix requests fail; undefined while fixes come, or when it cannot be read. */
+export async function readNoFixSinceMs(prefs: Preferences): Promise<number | undefined> {
+  const value = await prefs.getInt(NO_FIX_SINCE_DT_KEY).catch(() => undefined);
+  return value === undefined ? undefined : Number(value);
 }
 
 /**

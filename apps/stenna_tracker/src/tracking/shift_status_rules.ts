@@ -8,6 +8,8 @@ export const BEAT_SILENCE_MS = 60_000;
 export const DELIVERY_SILENCE_MS = 600_000;
 /** The server has refused the reports for this long: the card says so (two or three attempts). */
 export const REFUSED_NOTICE_MS = 30_000;
+/** The task's fix requests have failed for this long (two or three of them): the card says so. */
+export const NO_FIX_NOTICE_MS = 30_000;
 /** No answer (or a server error) for this long: the card says there is no connection. */
 export const UNREACHABLE_NOTICE_MS = 90_000;
 
@@ -36,6 +38,8 @@ export interface ShiftStatusInput {
   sos: SosRecord | undefined;
   /** Read while the shift is on; undefined counts as granted. */
   location?: LocationAccess;
+  /** Since when the running task's fix requests fail ("tracker.no_fix_since_dt"); undefined while fixes come. */
+  noFixSinceMs?: number | undefined;
 }
 
 export type DeliveryLine = { kind: 'never' } | { kind: 'ago'; ageMs: number };
@@ -45,6 +49,8 @@ export type SilenceCause = 'no_permission' | 'location_off';
 
 export type ShiftWarning =
   | { kind: 'silent'; ageMs: number; cause?: SilenceCause }
+  /** The task beats, but its fix requests have failed for `ageMs`; `cause` where the screen can see it. */
+  | { kind: 'no_fix'; ageMs: number; cause?: SilenceCause }
   /** The server answers the reports without taking them; `status` as in `ReportEnd`. */
   | { kind: 'refused'; status: number | undefined }
   /** No answer, or a server error, for `ageMs`. */
@@ -106,6 +112,21 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
         access === 'granted'
           ? { kind: 'silent', ageMs: age(alive) }
           : { kind: 'silent', ageMs: age(alive), cause: access },
+      );
+    }
+    // A beating task whose fixes stay away: counted from the first failed request of this run of the task.
+    const noFix = input.noFixSinceMs;
+    if (
+      !silent &&
+      noFix !== undefined &&
+      (marks.startedMs === undefined || noFix >= marks.startedMs) &&
+      age(noFix) >= NO_FIX_NOTICE_MS
+    ) {
+      const access = input.location ?? 'granted';
+      warnings.push(
+        access === 'granted'
+          ? { kind: 'no_fix', ageMs: age(noFix) }
+          : { kind: 'no_fix', ageMs: age(noFix), cause: access },
       );
     }
     // A silent task's last outcome is old news: the silence is what the worker must hear of.

@@ -150,11 +150,15 @@ export class TrackerTaskHandler implements TaskHandler {
     await this.alarms.retry();
     await this.marks.beat();
     let fix: PositionFix | undefined;
+    const askedMs = this.clock.nowMs();
     try {
       fix = await this.services.location.getCurrentPosition(FIX_REQUEST);
     } catch {
       fix = undefined;
     }
+    if (this.destroyed) return;
+    // The card tells fixes that stay away (location switched off, the permission withdrawn).
+    await (fix === undefined ? this.marks.fixFailed(askedMs) : this.marks.fixTaken());
     if (this.destroyed) return;
     // A failed write never skips the drain: what is queued still goes out.
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { callFailure } from '../../src/api/call_failure';
 import { TrackerTimeoutError } from '../../src/api/exchange';
-import { TrackerAnswerError, TrackerRefusedError } from '../../src/api/tracker_api';
+import { TrackerAnswerError, TrackerOutageError, TrackerRefusedError } from '../../src/api/tracker_api';
 import { AnswerDecodingError } from '../../src/api/utf8_decoder';
 import { failureText, withFailure } from '../../src/i18n/tab_texts';
 
@@ -55,6 +55,15 @@ describe("a failed request in the worker's words", () => {
       ],
     ]),
     [
+      'a server error whose answer cannot be read: an outage, with its status',
+      new TrackerOutageError(503, new SyntaxError('JSON: unexpected character')),
+      [
+        'сервер временно не работает (HTTP 503)',
+        'սերվերը ժամանակավորապես չի աշխատում (HTTP 503)',
+        'the server is out of service for now (HTTP 503)',
+      ],
+    ],
+    [
       'anything else',
       new Error('disk full'),
       ['запрос не удался', 'հարցումը չհաջողվեց', 'the request failed'],
@@ -69,6 +78,14 @@ describe("a failed request in the worker's words", () => {
       );
     });
   }
+
+  it("a server's text with replacement patterns ($&, $`, $', $$) is put in as it stands", () => {
+    const failure = callFailure(new TrackerRefusedError(403, "key $& $` $' $$ gone"));
+    assert.equal(
+      withFailure('chat_not_updated', failure, 'en'),
+      "Chat not updating: the server does not accept this device's key. Pair the device again or ask your dispatcher (403: key $& $` $' $$ gone)",
+    );
+  });
 
   it('the lines that carry a failure put it in its place', () => {
     const failure = callFailure(new TrackerTimeoutError(30_000));

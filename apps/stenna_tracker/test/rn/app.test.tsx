@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { MemoryPreferences } from 'stenna_core';
 
 import { I18n, Lang } from '../../src/i18n/i18n';
-import { StartGate, startUp, StennaTrackerApp } from '../../src/main';
+import { StartGate, StartSplash, startUp, StennaTrackerApp } from '../../src/main';
 import { NodeForegroundService } from '../../src/platform/foreground_service/node';
 import { platform } from '../../src/platform/registry';
 import { FcmService } from '../../src/push/fcm';
@@ -55,4 +55,33 @@ test('a language that cannot be read: start-up goes on and the first screen is R
   expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
   expect(I18n.current).toBe(Lang.ru);
   expect(runner.portOpen).toBe(true);
+});
+
+test('while push messaging waits for an answer, the splash is drawn, and the root only once the start has settled', async () => {
+  const runner = new NodeForegroundService();
+  await bindTestApp({ runner });
+  // The notification question stays open until the test answers it.
+  let answer = (): void => undefined;
+  const asked = new Promise<void>((resolve) => (answer = resolve));
+  const init = jest.spyOn(FcmService, 'init').mockImplementation(() => asked);
+  try {
+    const ready = startUp();
+    render(
+      <StartGate ready={ready} splash={<StartSplash />}>
+        <StennaTrackerApp />
+      </StartGate>,
+    );
+    expect(screen.getByTestId('start-splash')).toHaveTextContent('Stenna Tracker');
+    await act(async () => {
+      // What start-up does before the question, and every turn after it, run here.
+      for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(screen.getByTestId('start-splash')).toBeOnTheScreen();
+    expect(screen.queryByText('Это устройство ещё не привязано')).toBeNull();
+    answer();
+    expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
+    expect(screen.queryByTestId('start-splash')).toBeNull();
+  } finally {
+    init.mockRestore();
+  }
 });

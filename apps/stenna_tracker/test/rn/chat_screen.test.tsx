@@ -293,6 +293,23 @@ describe('a refused key', () => {
     expect(screen.queryByTestId('chat-not-updated')).not.toBeOnTheScreen();
   });
 
+  test('a later failed poll of another kind ends the refusal line: the key is no longer known to be refused', async () => {
+    sim().sendToDriver(IMEI, 'Первое');
+    renderTab(<ChatScreen credentials={e.credentials} />);
+    await screen.findByText('Первое');
+    refuseKey();
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    expect(await screen.findByTestId('chat-not-updated')).toHaveTextContent(`Чат не обновляется: ${REFUSED}`);
+    takeKeyBack();
+    const poll = sim().hold('chat_poll', { times: 1 });
+    sim().setFault('chat_poll', { status: 503, body: 'down', contentType: 'text/plain', times: 1 });
+    act(() => chatPushes.emit({ kind: 'chat' }));
+    await act(() => poll.arrived());
+    poll.release();
+    await waitFor(() => expect(screen.queryByTestId('chat-not-updated')).not.toBeOnTheScreen());
+    expect(texts()).toEqual([['Первое']]);
+  });
+
   test('over a loaded conversation the refusal is told in one line above it', async () => {
     sim().sendToDriver(IMEI, 'Первое');
     renderTab(<ChatScreen credentials={e.credentials} />);
@@ -406,17 +423,21 @@ describe('sending on a bad network', () => {
     ).toEqual(['aborted']);
   });
 
-  test('text typed while a message is being sent stays in the field', async () => {
+  // What the field holds when the send is accepted, and what stays in it: the sent text never goes twice.
+  test.each([
+    ['typed on after the sent text: only the new part stays', 'Буду через 10 минут. Ворота', '. Ворота'],
+    ['the field rewritten: it stays as the worker left it', 'Ворота закрыты', 'Ворота закрыты'],
+  ])('text typed while a message is being sent, %s', async (_, during, after) => {
     await openChat();
     const send = sim().hold('chat_send', { times: 1 });
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут');
     fireEvent.press(screen.getByTestId('chat-send'));
     await act(() => send.arrived());
-    fireEvent.changeText(screen.getByTestId('chat-input'), 'Буду через 10 минут. Ворота');
+    fireEvent.changeText(screen.getByTestId('chat-input'), during);
     send.release();
     await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
     expect(await screen.findByText('Буду через 10 минут')).toBeOnTheScreen();
-    expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Буду через 10 минут. Ворота');
+    expect(screen.getByTestId('chat-input')).toHaveProp('value', after);
     expect(e.feedback.effects).toEqual(['clickSound', 'selectionClick']);
   });
 });

@@ -504,14 +504,17 @@ describe('SOS', () => {
     });
   });
 
-  test('an answer that is not "OK" still shows "SOS отправлен"', async () => {
+  test('an answer that is not "OK" says the server did not take it and that the SOS follows with the next fix', async () => {
     env = await running();
     const before = sim.state.requests.length;
     env.location.answer(FIX);
-    sim.setFault('api_loc', { body: 'ERROR: unknown device' });
+    sim.setFault('api_loc', { body: 'ERROR: not stored' });
     fireEvent.press(screen.getByTestId('shift-sos'));
     fireEvent.press(await screen.findByText('Отправить SOS'));
-    expect(await screen.findByText('SOS отправлен')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('SOS: сервер не принял сообщение. SOS уйдёт со следующей точкой трекера'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('SOS отправлен')).toBeNull();
     expect(env.runner.sent).toEqual(['sos']);
     const answered = sim.state.requests.slice(before).filter((r) => r.endpoint === 'api_loc');
     expect(answered.length).toBeGreaterThan(0);

@@ -88,7 +88,10 @@ describe('the tasks list', () => {
       times: 1,
     });
     await openTasks();
-    expect(screen.getByTestId('tasks-error')).toHaveTextContent('Ошибка: непонятный ответ сервера');
+    // A server error whose page is not the list: told as an outage.
+    expect(screen.getByTestId('tasks-error')).toHaveTextContent(
+      'Ошибка: сервер временно не работает (HTTP 500)',
+    );
 
     pull();
     expect(screen.queryByTestId('tasks-loading')).not.toBeOnTheScreen();

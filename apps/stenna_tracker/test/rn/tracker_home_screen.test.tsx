@@ -158,12 +158,20 @@ describe('the home screen', () => {
     pressTab('settings');
     fireEvent.changeText(await screen.findByTestId('settings-dist'), '75');
     const lookups = sim.state.lookups.get('AB12C')?.count ?? 0;
+    // Opened at start-up: nothing to tell.
+    expect(screen.queryByTestId('home-logout-undone')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('home-logout'));
     // A new home screen, with new tab screens.
     await waitFor(() =>
       expect(screen.getByTestId('settings-dist', { includeHiddenElements: true })).toHaveProp('value', '60'),
     );
     expect(title()).toHaveTextContent('Смена');
+    // Why the worker is back: the logout happened, and the dispatcher's binding undid it.
+    expect(screen.getByTestId('home-logout-undone-text')).toHaveTextContent(
+      'Устройство снова вошло: диспетчер всё ещё привязывает его, и смена, если шла, продолжается. Чтобы выйти, попросите диспетчера отвязать устройство',
+    );
+    fireEvent.press(screen.getByLabelText('Закрыть сообщение'));
+    expect(screen.queryByTestId('home-logout-undone')).not.toBeOnTheScreen();
     expect(sim.state.lookups.get('AB12C')?.count).toBe(lookups + 1);
     expect(await app.store().load()).toEqual({ baseUrl: sim.baseUrl, apiKey: device.apiKey, imei: 'AB12C' });
     // Every route on the way (home, pairing, home) holds values only.

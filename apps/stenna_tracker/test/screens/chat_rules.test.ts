@@ -11,6 +11,8 @@ import {
   type MessageSegment,
   messageSegments,
   seenIdAfter,
+  type SeenMark,
+  seenMarkAfter,
   unreadCount,
 } from '../../src/screens/chat_rules';
 import { ChatSeenStore } from '../../src/screens/chat_seen';
@@ -63,6 +65,68 @@ describe('the unread count', () => {
   for (const [name, list, seen, expected] of cases) {
     test(name, () => assert.equal(unreadCount(list, seen), expected));
   }
+
+  // A message with its text and minute of the day; what the worker saw is the mark of the first conversation.
+  const said = (id: bigint, direction: string, text: string, minute: number): ChatMessage =>
+    new ChatMessage({ id, message: text, direction, dtSend: Instant.fromEpochMillis(minute * 60_000) });
+  const first = [
+    said(8n, 'to_driver', 'Склад 3', 10),
+    said(9n, 'from_driver', 'Еду', 11),
+    said(10n, 'to_driver', 'Ворота 2', 12),
+  ];
+  const seen = seenMarkAfter(first, { id: 0n });
+  const marked: Array<[string, ChatMessage[], number]> = [
+    ['the same conversation, nothing new', first, 0],
+    ['one new dispatcher message', [...first, said(11n, 'to_driver', 'Жду', 13)], 1],
+    // Removed on the server after it was seen: what is left was seen too.
+    ['the newest seen message removed', first.slice(0, 2), 0],
+    [
+      'the newest seen message removed, a new one after it',
+      [...first.slice(0, 2), said(11n, 'to_driver', 'Жду', 13)],
+      1,
+    ],
+    // The ids started again (a new conversation) and passed the seen id: every dispatcher message is new.
+    [
+      'ids started again past the seen one',
+      [
+        said(9n, 'to_driver', 'Новый маршрут', 30),
+        said(10n, 'to_driver', 'Адрес: Абовяна, 1', 31),
+        said(11n, 'from_driver', 'Понял', 32),
+        said(12n, 'to_driver', 'Спасибо', 33),
+      ],
+      3,
+    ],
+    ['ids started again below the seen one', [said(1n, 'to_driver', 'Новый маршрут', 30)], 1],
+  ];
+  for (const [name, list, expected] of marked) {
+    test(`with the newest messages seen: ${name}`, () => assert.equal(unreadCount(list, seen), expected));
+  }
+
+  test('the seen mark: the newest id and the newest three messages, newest first; an empty list keeps it', () => {
+    const longer = [said(7n, 'to_driver', 'Утро', 9), ...first];
+    assert.deepEqual(seenMarkAfter(longer, { id: 0n }), {
+      id: 10n,
+      recent: [
+        { id: 10n, text: 'Ворота 2' },
+        { id: 9n, text: 'Еду' },
+        { id: 8n, text: 'Склад 3' },
+      ],
+    } satisfies SeenMark);
+    assert.deepEqual(seenMarkAfter([], seen), seen);
+  });
+
+  test('the seen mark is kept with the id it belongs to; a mark of another id is not taken', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new ChatSeenStore(prefs, 'https://a.example/server', 'AB12');
+    assert.deepEqual(await store.loadMark(), { id: 0n });
+    await store.saveMark(seen);
+    assert.deepEqual(await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').loadMark(), seen);
+    // An id saved alone (an earlier version of the app) leaves the messages of another id unused.
+    await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').save(12n);
+    assert.deepEqual(await new ChatSeenStore(prefs, 'https://a.example/server', 'AB12').loadMark(), {
+      id: 12n,
+    });
+  });
 
   test('what is seen after the chat tab showed a list: its newest id; an empty list keeps the one kept', () => {
     assert.equal(seenIdAfter([msg(9n, 'from_driver'), msg(7n, 'to_driver')], 3n), 9n);

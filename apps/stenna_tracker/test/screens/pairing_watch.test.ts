@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { CredentialsStore, type SecureStorage, StennaCredentials } from 'stenna_core';
+import { CredentialsStore, type Preferences, type SecureStorage, StennaCredentials } from 'stenna_core';
 
 import { platform } from '../../src/platform/registry';
 import { PairingWatch } from '../../src/screens/pairing_watch';
@@ -104,21 +104,97 @@ describe('a home screen whose credentials another page erased', () => {
     assert.equal(left(), 0);
     assert.deepEqual(env.runner.starts, []);
   });
+});
 
-  it('a record that cannot be read counts as erased, as at start-up', async () => {
-    const unreadable: SecureStorage = {
-      read: async () => {
-        throw new Error('cannot decrypt');
-      },
-      write: async () => undefined,
-      delete: async () => undefined,
-    };
-    const { env, watch, shift, left, leaving } = await homeScreen(unreadable);
-    await env.preferences.remove('stenna.imei');
+/**
+ * The bound stores, seen through a switch: while `failing` is set every read
+ * of the record (the plain mirror and the secure entries) fails. Counts the
+ * reads of the secure key.
+ */
+function flakyRecord() {
+  const state = { failing: false, keyReads: 0 };
+  const fail = (): never => {
+    throw new Error('store busy');
+  };
+  const secure = (): SecureStorage => platform.get('secureStorage');
+  const secureStorage: SecureStorage = {
+    read: async (key) => {
+      if (key === 'stenna.apiKey') state.keyReads += 1;
+      return state.failing ? fail() : secure().read(key);
+    },
+    write: (key, value) => secure().write(key, value),
+    delete: (key) => secure().delete(key),
+  };
+  const prefs = (): Preferences => platform.get('preferences');
+  const preferences = new Proxy({} as Preferences, {
+    get: (_, name: keyof Preferences) =>
+      name === 'getString'
+        ? async (key: string) => (state.failing ? fail() : prefs().getString(key))
+        : (...args: unknown[]) => (prefs()[name] as (...a: unknown[]) => unknown)(...args),
+  });
+  return { state, store: new CredentialsStore({ secureStorage, preferences }) };
+}
+
+describe('a home screen whose record cannot be read for a moment', () => {
+  async function screenOver(flaky: ReturnType<typeof flakyRecord>) {
+    const env = await bindTrackingEnv();
+    let left = 0;
+    const watch = new PairingWatch(env.credentials, flaky.store, () => (left += 1));
+    const shift = new ShiftActions(watch.gate, quietView());
+    await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+    return { env, watch, shift, left: () => left };
+  }
+
+  it('mid-shift: the screen stays, the service keeps running, and the watch goes on once reads work', async () => {
+    const flaky = flakyRecord();
+    const { env, watch, shift, left } = await screenOver(flaky);
     await shift.refresh();
-    await leaving;
-    assert.deepEqual(env.runner.starts, []);
-    assert.equal(left(), 1);
-    assert.equal(watch.gate.isClosed, true);
+    await env.runner.settled();
+    assert.equal(await env.runner.isRunningService(), true);
+    flaky.state.failing = true;
+    for (let i = 0; i < 3; i++) assert.equal(await watch.check(), true);
+    await shift.refresh();
+    await settled();
+    assert.equal(left(), 0);
+    assert.equal(watch.gate.isClosed, false);
+    assert.equal(await env.runner.isRunningService(), true);
+    assert.equal(env.log.includes('stopService'), false);
+    flaky.state.failing = false;
+    assert.equal(await watch.check(), true);
+    await env.runner.stopService();
+    await env.runner.settled();
+  });
+
+  it('with the service gone: no start while the record cannot be read, the start once it can', async () => {
+    const flaky = flakyRecord();
+    const { env, watch, shift, left } = await screenOver(flaky);
+    flaky.state.failing = true;
+    for (let i = 0; i < 3; i++) await shift.refresh();
+    await settled();
+    assert.equal(env.runner.starts.length, 0);
+    assert.equal(left(), 0);
+    assert.equal(watch.gate.isClosed, false);
+    flaky.state.failing = false;
+    await shift.refresh();
+    assert.deepEqual(
+      env.runner.starts.map((s) => s.notificationText),
+      ['Перезапуск...'],
+    );
+    await env.runner.stopService();
+    await env.runner.settled();
+  });
+
+  it('the key is read only when a start is about to happen, not on every refresh that cannot start', async () => {
+    const flaky = flakyRecord();
+    const { env, shift } = await screenOver(flaky);
+    env.location.enabled = false;
+    for (let i = 0; i < 5; i++) await shift.refresh();
+    assert.equal(flaky.state.keyReads, 0);
+    env.location.enabled = true;
+    await shift.refresh();
+    assert.equal(flaky.state.keyReads, 1);
+    assert.equal(env.runner.starts.length, 1);
+    await env.runner.stopService();
+    await env.runner.settled();
   });
 });

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { Instant } from 'stenna_core';
 
+import { statusLines } from '../../src/i18n/shift_status_texts';
 import { platform } from '../../src/platform/registry';
 import { ServiceGate } from '../../src/screens/service_gate';
 import {
@@ -13,7 +14,12 @@ import {
   sosReport,
   USER_WANTS_RUNNING_KEY,
 } from '../../src/screens/shift_actions';
-import { LAST_ACK_DT_KEY, LAST_BEAT_DT_KEY } from '../../src/tracking/delivery_marks';
+import {
+  LAST_ACK_DT_KEY,
+  LAST_BEAT_DT_KEY,
+  NO_FIX_SINCE_DT_KEY,
+  STARTED_DT_KEY,
+} from '../../src/tracking/delivery_marks';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { REPORT_OUTCOME_KEY } from '../../src/tracking/report_outcome';
 import { bindTrackingEnv } from '../rn/support/tracking_env';
@@ -166,6 +172,42 @@ describe("the card's silent tracker", () => {
       assert.equal(warning?.kind, 'silent', name);
       assert.equal(warning?.kind === 'silent' ? warning.cause : 'none', cause, name);
       assert.ok((warning?.ageMs ?? 0) >= 3 * 60_000, name);
+    }
+  });
+
+  it('a beating task without fixes for 40 s: the card names the cause it can see', async () => {
+    const cases: Array<[string, { permission: 'granted' | 'denied'; enabled: boolean }, string]> = [
+      [
+        'location switched off',
+        { permission: 'granted', enabled: false },
+        'Нет координат уже 40 с: геолокация выключена',
+      ],
+      [
+        'the permission withdrawn',
+        { permission: 'denied', enabled: true },
+        'Нет координат уже 40 с: нет разрешения на геолокацию',
+      ],
+      [
+        'neither: the GPS',
+        { permission: 'granted', enabled: true },
+        'Нет координат уже 40 с: GPS не даёт фикс',
+      ],
+    ];
+    for (const [name, { permission, enabled }, line] of cases) {
+      const env = await bindTrackingEnv();
+      const now = platform.get('clock').nowMs();
+      await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+      await env.preferences.setInt(STARTED_DT_KEY, BigInt(now - 5 * 60_000));
+      await env.preferences.setInt(LAST_BEAT_DT_KEY, BigInt(now - 5_000));
+      await env.preferences.setInt(NO_FIX_SINCE_DT_KEY, BigInt(now - 40_000));
+      env.permissions.location = permission;
+      env.location.enabled = enabled;
+      const status = await readShiftStatus({ running: true, bufferCount: 0 }, { current: undefined });
+      assert.deepEqual(
+        statusLines(status, 'ru').filter((l) => l.role === 'warning'),
+        [{ role: 'warning', text: line }],
+        name,
+      );
     }
   });
 

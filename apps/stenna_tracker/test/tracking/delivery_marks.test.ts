@@ -22,6 +22,7 @@ import {
   DeliveryMarks,
   type DeliveryMarksRecord,
   readDeliveryMarks,
+  readNoFixSinceMs,
   readOldestWaitingMs,
   SOS_ACKED_ALARM_DT_KEY,
 } from '../../src/tracking/delivery_marks';
@@ -208,6 +209,7 @@ async function shift(options: { location?: LocationProvider } = {}) {
         startAskedMs: undefined,
         shiftStartedMs: undefined,
         sos: await new SosRecordStore(screens).load(),
+        noFixSinceMs: await readNoFixSinceMs(screens),
       });
     },
     /** What the card says of the last SOS's point. */
@@ -271,6 +273,42 @@ describe('what the task records for the shift card', () => {
     // The next repeat event clears it.
     await s.beat();
     assert.deepEqual(await s.status(), { delivery: { kind: 'ago', ageMs: 0 }, warnings: [], sos: undefined });
+  });
+
+  it('fixes that stay away while the task beats: told within a minute of the first failed request, ended by the next fix', async () => {
+    // Location switched off mid-shift: every request fails, the task goes on beating.
+    const access: { off: boolean; inner?: LocationProvider } = { off: false };
+    const s = await shift({
+      location: {
+        getCurrentPosition: (request) =>
+          access.off
+            ? Promise.reject(new Error('location is off'))
+            : access.inner!.getCurrentPosition(request),
+        isLocationServiceEnabled: async () => !access.off,
+      },
+    });
+    access.inner = s.location;
+    await s.beat();
+    assert.equal(await readNoFixSinceMs(s.screens), undefined);
+    access.off = true;
+    const firstFailed = s.clock.t + BEAT_MS;
+    let told: ShiftWarning[] = [];
+    while (told.length === 0 && s.clock.t - firstFailed < 5 * 60_000) {
+      await s.beat();
+      told = (await s.status()).warnings;
+    }
+    assert.ok(s.clock.t - firstFailed <= 60_000, `told ${(s.clock.t - firstFailed) / 1_000} s after`);
+    assert.deepEqual(told, [{ kind: 'no_fix', ageMs: s.clock.t - firstFailed }]);
+    assert.equal(await readNoFixSinceMs(s.screens), firstFailed, 'the first failure, not the latest');
+    access.off = false;
+    await s.beat();
+    assert.deepEqual((await s.status()).warnings, []);
+    assert.equal(await readNoFixSinceMs(s.screens), undefined);
+    // A new start of the task knows of no failure from the last one.
+    access.off = true;
+    await s.beat();
+    await s.restartAfterKill();
+    assert.equal(await readNoFixSinceMs(s.screens), undefined);
   });
 
   // How the reports fail, the outcome the task records, what the card says once it has lasted, and how it ends.
