@@ -147,7 +147,7 @@ describe('a small phone with large text', () => {
           await region.elementHandle(),
         );
         await page.getByTestId('shift-more-below').waitFor({ state: 'detached' });
-        const lastLine = await box(page.getByTestId('shift-sos-point'));
+        const lastLine = await box(page.getByTestId('shift-sos-line'));
         const shown = await box(region);
         assert.ok(
           lastLine.y + lastLine.height <= shown.y + shown.height + 0.5,

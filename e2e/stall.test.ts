@@ -38,8 +38,10 @@ describe('the shift card on delivery', () => {
 
     await page.getByTestId('shift-sos').click();
     await page.getByText('Отправить SOS', { exact: true }).click();
-    await page.getByTestId('shift-sos-direct').filter({ hasText: 'SOS-сообщение: доставлено' }).waitFor();
-    await page.getByTestId('shift-sos-point').filter({ hasText: 'SOS-точка: доставлена' }).waitFor();
+    await page
+      .getByTestId('shift-sos-line')
+      .filter({ hasText: 'SOS дошёл до диспетчера: SOS-сообщением и SOS-точкой' })
+      .waitFor();
     assert.equal(phone.reports().filter((r) => r.sos).length, 2);
     await screenshot(page, 'stall_1_sos_delivered');
 
@@ -74,7 +76,10 @@ describe('the shift card on delivery', () => {
     await page.getByText('Смена не активна', { exact: true }).waitFor();
     await page.getByTestId('shift-warning').first().waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('shift-delivery').count(), 0);
-    assert.equal(await lineText(page, 'shift-sos-point'), 'SOS-точка: доставлена');
+    assert.equal(
+      await lineText(page, 'shift-sos-line'),
+      'SOS дошёл до диспетчера: SOS-сообщением и SOS-точкой',
+    );
     assert.deepEqual(phone.errors, []);
     await phone.close();
   });

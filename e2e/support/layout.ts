@@ -62,7 +62,7 @@ export async function badTexts(scope: Locator): Promise<string[]> {
 }
 
 /** The card's delivery and SOS lines, as their roles name them. */
-export const STATUS_LINES = ['shift-delivery', 'shift-warning', 'shift-sos-direct', 'shift-sos-point'];
+export const STATUS_LINES = ['shift-delivery', 'shift-warning', 'shift-sos-line'];
 
 /**
  * A running shift whose card shows every line it can: the last delivery, the
@@ -77,7 +77,7 @@ export async function showEveryLine(h: Harness, phone: TrackedPhone): Promise<vo
   h.sim.setFault('api_loc', { status: 500 });
   await page.getByTestId('shift-sos').click();
   await page.getByText('Отправить SOS', { exact: true }).click();
-  await page.getByTestId('shift-sos-point').waitFor();
+  await page.getByTestId('shift-sos-line').waitFor();
   // The SOS point, then one more.
   await waitForBuffer(page, 1);
   await phone.moveNorth(FAR_STEP);

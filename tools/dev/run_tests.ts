@@ -3,8 +3,8 @@
  * "N passed, N failed" that sums them all.
  *
  *   node:test suites  test/**\/*.test.ts in stenna_core, tools/dispatch_sim,
- *                     apps/stenna_tracker (except test/rn), tools/replay
- *                     and tools/dev
+ *                     apps/stenna_tracker (except test/rn), tools/replay,
+ *                     tools/chaos, tools/device_check and tools/dev
  *   jest suite        apps/stenna_tracker/test/rn (React Native components)
  *   e2e               e2e/**\/*.test.ts in Debian's chromium, with --e2e (added)
  *                     or --only-e2e (alone)
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     ['dispatch_sim', join(root, 'tools', 'dispatch_sim', 'test')],
     ['stenna_tracker (domain)', join(root, 'apps', 'stenna_tracker', 'test')],
     ['headless tracker', join(root, 'tools', 'replay', 'test')],
+    ['fault-mix explorer', join(root, 'tools', 'chaos', 'test')],
     ['device check', join(root, 'tools', 'device_check', 'test')],
     ['dev tools', join(root, 'tools', 'dev', 'test')],
   ];

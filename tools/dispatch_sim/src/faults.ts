@@ -1,4 +1,4 @@
-import type { EndpointName, Fault, SimState } from './state';
+import type { EndpointName, Fault, RedirectKind, SimState } from './state';
 
 /** What a caller may set on a fault; `hits` is the simulator's own count. */
 export type FaultSpec = Omit<Fault, 'hits'>;
@@ -21,8 +21,11 @@ const FIELDS = new Set([
   'delayMs',
   'bodyGapMs',
   'drop',
+  'redirect',
   'times',
 ]);
+
+const REDIRECTS: readonly string[] = ['ok', 'empty', 'other_origin'];
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -39,7 +42,7 @@ export function parseFault(input: unknown): FaultSpec {
     );
   }
   const spec: FaultSpec = {};
-  const { status, body, bodyBase64, contentType, delayMs, bodyGapMs, drop, times } = record;
+  const { status, body, bodyBase64, contentType, delayMs, bodyGapMs, drop, redirect, times } = record;
   if (status !== undefined) {
     if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
       throw new FaultSpecError('"status" must be an integer from 200 to 599');
@@ -88,6 +91,22 @@ export function parseFault(input: unknown): FaultSpec {
     if (typeof drop !== 'boolean') throw new FaultSpecError('"drop" must be true or false');
     spec.drop = drop;
   }
+  if (redirect !== undefined) {
+    if (typeof redirect !== 'string' || !REDIRECTS.includes(redirect)) {
+      throw new FaultSpecError(`"redirect" must be one of ${REDIRECTS.join(', ')}`);
+    }
+    if (
+      spec.drop === true ||
+      overridesAnswer(spec) ||
+      spec.contentType !== undefined ||
+      spec.bodyGapMs !== undefined
+    ) {
+      throw new FaultSpecError(
+        'a redirect is the answer: "redirect" excludes "drop", "status", "body", "bodyBase64", "contentType" and "bodyGapMs"',
+      );
+    }
+    spec.redirect = redirect as RedirectKind;
+  }
   if (times !== undefined) {
     if (!Number.isInteger(times) || (times as number) < 1)
       throw new FaultSpecError('"times" must be an integer of at least 1');
@@ -109,10 +128,11 @@ export function parseFault(input: unknown): FaultSpec {
     !overridesAnswer(spec) &&
     spec.delayMs === undefined &&
     spec.bodyGapMs === undefined &&
-    spec.drop !== true
+    spec.drop !== true &&
+    spec.redirect === undefined
   ) {
     throw new FaultSpecError(
-      'a fault needs at least one of "status", "body", "bodyBase64", "delayMs", "bodyGapMs", "drop"',
+      'a fault needs at least one of "status", "body", "bodyBase64", "delayMs", "bodyGapMs", "drop", "redirect"',
     );
   }
   return spec;

@@ -44,6 +44,7 @@ export type { FaultSpec } from './faults';
 export type { BindOptions, TaskInput } from './operations';
 export type { SimPush } from './push_hub';
 export { PushHub, pushStreamPath } from './push_hub';
+export type { RedirectKind } from './state';
 export type {
   AnswerCharset,
   BoundDevice,
@@ -78,6 +79,33 @@ export interface DispatchSimOptions {
   appOrigin?: string;
   /** Connections open at once; further ones are closed as they arrive. 256 unless given. */
   maxConnections?: number;
+  /**
+   * The timers of a fault's delay and of a trickling answer's pauses; the
+   * global ones unless given (a caller on a clock of its own hands in its own).
+   */
+  timers?: SimTimers;
+}
+
+/** Where the simulator's waits get their timers: `set` runs `run` once after `ms`, `clear` drops it. */
+export interface SimTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const globalSimTimers: SimTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The pages a redirect fault sends the client to. */
+export const redirectedOkPath = `/server/redirected/ok`;
+export const redirectedEmptyPath = `/server/redirected/empty`;
+
+/** The same address under the simulator's other loopback name (127.0.0.1 and localhost). */
+function otherOrigin(origin: string): string {
+  const url = new URL(origin);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
 }
 
 /** Requests to one endpoint held before their answer until the test lets them go: a held answer. */
@@ -206,14 +234,19 @@ function inCharset(answer: Answer, charset: AnswerCharset | undefined): Answer {
  * of `gapMs`: a server whose answer stalls after it has begun. True when
  * the client went away before the end.
  */
-async function writeByteByByte(res: ServerResponse, answer: Answer, gapMs: number): Promise<boolean> {
+async function writeByteByByte(
+  res: ServerResponse,
+  answer: Answer,
+  gapMs: number,
+  timers: SimTimers,
+): Promise<boolean> {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
   const headers: Record<string, string | number> = { ...answer.headers, 'Content-Length': body.length };
   if (answer.contentType !== '') headers['Content-Type'] = answer.contentType;
   res.writeHead(answer.status, headers);
   res.flushHeaders();
   for (const byte of body) {
-    if (await waitUnlessGone(gapMs, res)) return true;
+    if (await waitUnlessGone(gapMs, res, timers)) return true;
     res.write(Buffer.of(byte));
   }
   res.end();
@@ -278,14 +311,14 @@ function newHold(times: number | undefined): Hold {
 }
 
 /** Waits `ms`, or less when the client goes away first; true when it went away. */
-function waitUnlessGone(ms: number, res: ServerResponse): Promise<boolean> {
+function waitUnlessGone(ms: number, res: ServerResponse, timers: SimTimers): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(true);
   return new Promise((resolve) => {
     const onClose = (): void => {
-      clearTimeout(timer);
+      timers.clear(timer);
       resolve(true);
     };
-    const timer = setTimeout(() => {
+    const timer = timers.set(() => {
       res.off('close', onClose);
       resolve(res.destroyed);
     }, ms);
@@ -297,6 +330,7 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((): void => undefined);
+  const timers = options.timers ?? globalSimTimers;
   const state = options.stateFile === undefined ? emptyState() : await loadState(options.stateFile);
   const saver = options.stateFile === undefined ? undefined : new StateSaver(options.stateFile, state);
   const pushes = new PushHub();
@@ -373,13 +407,32 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
       finish('aborted');
       return;
     }
-    if (fault?.delayMs !== undefined && fault.delayMs > 0 && (await waitUnlessGone(fault.delayMs, res))) {
+    if (
+      fault?.delayMs !== undefined &&
+      fault.delayMs > 0 &&
+      (await waitUnlessGone(fault.delayMs, res, timers))
+    ) {
       finish('aborted');
       return;
     }
     if (fault?.drop === true) {
       req.socket.destroy();
       finish('dropped');
+      return;
+    }
+    const redirect = fault?.redirect;
+    if (redirect === 'empty' || redirect === 'other_origin') {
+      const to =
+        redirect === 'empty'
+          ? redirectedEmptyPath
+          : `${otherOrigin(origin)}${record.path}${query === '' ? '' : `?${query}`}`;
+      writeAnswer(res, {
+        status: 302,
+        body: '',
+        contentType: '',
+        headers: { ...CORS_HEADERS, Location: to },
+      });
+      finish(302);
       return;
     }
     let answer: Answer;
@@ -400,10 +453,14 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
         answer = error.answer;
       }
       answer = inCharset(answer, state.charsets.get(endpoint.name));
+      // Taken, then sent on to a page that says "OK".
+      if (redirect === 'ok' && answer.status >= 200 && answer.status <= 299) {
+        answer = { status: 303, body: '', contentType: '', headers: { Location: redirectedOkPath } };
+      }
     }
     const complete = { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
     if (fault?.bodyGapMs !== undefined) {
-      const gone = await writeByteByByte(res, complete, fault.bodyGapMs);
+      const gone = await writeByteByByte(res, complete, fault.bodyGapMs, timers);
       finish(gone ? 'aborted' : answer.status);
       return;
     }
@@ -490,6 +547,13 @@ export async function startDispatchSim(options: DispatchSimOptions = {}): Promis
           'Referrer-Policy': 'no-referrer',
           'Cache-Control': 'no-store',
         },
+      });
+      return;
+    }
+    if (path === redirectedOkPath || path === redirectedEmptyPath) {
+      writeAnswer(res, {
+        ...text(200, path === redirectedOkPath ? 'OK' : ''),
+        headers: { ...CORS_HEADERS },
       });
       return;
     }

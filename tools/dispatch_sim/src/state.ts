@@ -144,6 +144,9 @@ export type AnswerCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii' | 'none';
  * (or before the normal answer); with bodyGapMs the headers go out at once
  * and the body follows one byte at a time, each after a pause that long.
  */
+/** Where a redirect fault sends the client. */
+export type RedirectKind = 'ok' | 'empty' | 'other_origin';
+
 export interface Fault {
   status?: number | undefined;
   body?: string | undefined;
@@ -154,6 +157,14 @@ export interface Fault {
   /** Pause before each byte of the body, once the headers have gone out. */
   bodyGapMs?: number | undefined;
   drop?: boolean | undefined;
+  /**
+   * Answers with a redirect instead: "ok", the report is taken and the client
+   * is sent on to a page that says "OK"; "empty", nothing is taken and the
+   * page it is sent to is empty; "other_origin", nothing is taken here and the
+   * client is sent to the same address under the simulator's other loopback
+   * name, which takes it as usual.
+   */
+  redirect?: RedirectKind | undefined;
   /** Requests it still applies to; undefined: until cleared. */
   times?: number | undefined;
   /** Requests it has applied to so far. */

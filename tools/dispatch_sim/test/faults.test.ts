@@ -206,6 +206,9 @@ describe('faults', () => {
       ['api_loc', { bodyGapMs: 0 }, /"bodyGapMs"/],
       ['api_loc', { bodyGapMs: 1.5 }, /"bodyGapMs"/],
       ['api_loc', { status: 500, times: 0 }, /"times"/],
+      ['api_loc', { redirect: 'elsewhere' }, /"redirect" must be one of ok, empty, other_origin/],
+      ['api_loc', { redirect: 'ok', status: 500 }, /a redirect is the answer/],
+      ['api_loc', { redirect: 'ok', drop: true }, /excludes/],
       ['api_loc', [], /JSON object/],
       [
         'chat_poll_typo',
@@ -219,5 +222,48 @@ describe('faults', () => {
       assert.match((answer.json as { error: string }).error, reason);
     }
     assert.equal(sim.state.faults.size, 0);
+  });
+
+  test('a redirect fault: to "OK" after taking the report, to an empty page, to the other loopback name', async (t) => {
+    const sim = await simFor(t);
+    const { apiKey } = sim.bindDevice('dev-1');
+    const url = `${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`;
+    const cases: Array<[string, string, string, number]> = [
+      ['ok', '/server/redirected/ok', 'OK', 1],
+      ['empty', '/server/redirected/empty', '', 0],
+      ['other_origin', `http://localhost:${sim.port}/server/api/api_loc.php`, 'OK', 1],
+    ];
+    for (const [redirect, to, body, taken] of cases) {
+      sim.clearReports();
+      sim.setFault('api_loc', { redirect: redirect as 'ok', times: 1 });
+      const first = await fetch(url, { redirect: 'manual' });
+      const location = new URL(first.headers.get('location') ?? '', url);
+      assert.equal(`${location.origin}${location.pathname}`, new URL(to, url).href, redirect);
+      await first.arrayBuffer();
+      const followed = await fetch(location.href);
+      assert.deepEqual(
+        [followed.status, await followed.text(), sim.state.reports.length],
+        [200, body, taken],
+        redirect,
+      );
+    }
+  });
+
+  test('a delay and a trickle run on the timers the simulator was given', async (t) => {
+    const pending: Array<() => void> = [];
+    const sim = await simFor(t, {
+      timers: { set: (run) => pending.push(run), clear: () => undefined },
+    });
+    const { apiKey } = sim.bindDevice('dev-1');
+    sim.setFault('api_loc', { delayMs: 600_000, body: 'OK', bodyGapMs: 600_000, times: 1 });
+    const answer = fetch(`${sim.baseUrl}/api/api_loc.php?${reportQuery({ api_key: apiKey })}`).then((r) =>
+      r.text(),
+    );
+    // The delay, then one pause before each of the two bytes: each ends only when its timer is run.
+    for (let ran = 0; ran < 3; ran += 1) {
+      await until(() => pending.length > 0, `timer ${ran + 1}`);
+      pending.shift()?.();
+    }
+    assert.equal(await answer, 'OK');
   });
 });

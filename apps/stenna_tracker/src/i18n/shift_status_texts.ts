@@ -57,32 +57,36 @@ const TEXTS = {
     hy: '{age} ոչինչ չի առաքվել, կետերը սպասում են ուղարկման',
     en: 'Nothing delivered for {age} while points wait',
   },
-  sos_direct_sending: {
-    ru: 'SOS-сообщение: отправляется…',
-    hy: 'SOS հաղորդագրություն՝ ուղարկվում է…',
-    en: 'SOS report: sending…',
+  sos_reached_report: {
+    ru: 'SOS дошёл до диспетчера: SOS-сообщением',
+    hy: 'SOS-ը հասել է դիսպետչերին՝ SOS հաղորդագրությամբ',
+    en: 'SOS reached the dispatcher: by the SOS report',
   },
-  sos_direct_acknowledged: {
-    ru: 'SOS-сообщение: доставлено',
-    hy: 'SOS հաղորդագրություն՝ առաքված է',
-    en: 'SOS report: delivered',
+  sos_reached_point: {
+    ru: 'SOS дошёл до диспетчера: SOS-точкой трекера',
+    hy: 'SOS-ը հասել է դիսպետչերին՝ հետագծիչի SOS կետով',
+    en: "SOS reached the dispatcher: by the tracker's SOS point",
   },
-  sos_direct_refused: {
-    ru: 'SOS-сообщение: сервер не принял',
-    hy: 'SOS հաղորդագրություն՝ սերվերը չընդունեց',
-    en: 'SOS report: not accepted by the server',
+  sos_reached_both: {
+    ru: 'SOS дошёл до диспетчера: SOS-сообщением и SOS-точкой',
+    hy: 'SOS-ը հասել է դիսպետչերին՝ SOS հաղորդագրությամբ և SOS կետով',
+    en: 'SOS reached the dispatcher: by the SOS report and the SOS point',
   },
-  sos_direct_failed: {
-    ru: 'SOS-сообщение: не доставлено',
-    hy: 'SOS հաղորդագրություն՝ չի առաքվել',
-    en: 'SOS report: not delivered',
+  sos_not_yet_sending: {
+    ru: 'SOS ещё не дошёл до диспетчера: отправляется…',
+    hy: 'SOS-ը դեռ չի հասել դիսպետչերին՝ ուղարկվում է…',
+    en: 'SOS has not reached the dispatcher yet: sending…',
   },
-  sos_point_waiting: {
-    ru: 'SOS-точка: ждёт отправки',
-    hy: 'SOS կետ՝ սպասում է ուղարկման',
-    en: 'SOS point: waiting to be sent',
+  sos_not_yet_refused: {
+    ru: 'SOS ещё не дошёл до диспетчера: сервер не принял сообщение, трекер повторяет SOS-точку',
+    hy: 'SOS-ը դեռ չի հասել դիսպետչերին՝ սերվերը չընդունեց հաղորդագրությունը, հետագծիչը կրկնում է SOS կետը',
+    en: 'SOS has not reached the dispatcher yet: the server did not accept the report; the tracker keeps sending the SOS point',
   },
-  sos_point_delivered: { ru: 'SOS-точка: доставлена', hy: 'SOS կետ՝ առաքված է', en: 'SOS point: delivered' },
+  sos_not_yet_failed: {
+    ru: 'SOS ещё не дошёл до диспетчера: сообщение не доставлено, трекер повторяет SOS-точку',
+    hy: 'SOS-ը դեռ չի հասել դիսպետչերին՝ հաղորդագրությունը չի առաքվել, հետագծիչը կրկնում է SOS կետը',
+    en: 'SOS has not reached the dispatcher yet: the report was not delivered; the tracker keeps sending the SOS point',
+  },
   unit_s: { ru: '{n} с', hy: '{n} վ', en: '{n} s' },
   unit_min: { ru: '{n} мин', hy: '{n} ր', en: '{n} min' },
   unit_h: { ru: '{n} ч', hy: '{n} ժ', en: '{n} h' },
@@ -110,7 +114,8 @@ export function ageText(ms: number, lang: Lang = I18n.current): string {
 }
 
 export interface StatusLine {
-  role: 'delivery' | 'warning' | 'sos_direct' | 'sos_point';
+  /** 'sos_line': the one line of the last SOS (its test id is "shift-sos-line"). */
+  role: 'delivery' | 'warning' | 'sos_line';
   text: string;
 }
 
@@ -140,9 +145,11 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
           : withAge(`warning_${warning.kind}`, warning.ageMs);
     lines.push({ role: 'warning', text });
   }
-  if (status.sos !== undefined) {
-    lines.push({ role: 'sos_direct', text: statusText(`sos_direct_${status.sos.direct}`, lang) });
-    lines.push({ role: 'sos_point', text: statusText(`sos_point_${status.sos.point}`, lang) });
+  const sos = status.sos;
+  if (sos !== undefined) {
+    const key: StatusTextKey =
+      sos.reached === 'not_yet' ? `sos_not_yet_${sos.direct}` : `sos_reached_${sos.reached}`;
+    lines.push({ role: 'sos_line', text: statusText(key, lang) });
   }
   return lines;
 }

@@ -5,7 +5,7 @@
  * No React Native import, so Node tests can use it; the screen hands in what
  * it draws through `ShiftView`.
  */
-import { type LocationReport, StennaApi, type StennaCredentials } from 'stenna_core';
+import { type LocationReport, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
 
 import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
@@ -14,7 +14,12 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
-import { readDeliveryMarks, readNoFixSinceMs, readOldestWaitingMs } from '../tracking/delivery_marks';
+import {
+  forgetLastShift,
+  readDeliveryMarks,
+  readNoFixSinceMs,
+  readOldestWaitingMs,
+} from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
 import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
@@ -211,6 +216,8 @@ export class ShiftActions {
       let started: Awaited<ReturnType<ShiftActions['start']>> | undefined;
       const startedMs = platform.get('clock').nowMs();
       try {
+        // No task runs now: what the last shift's task recorded goes before this shift's can come.
+        await forgetLastShift(preferences);
         started = await this.gate.whileOpen(() => this.start('Запуск...'));
       } catch (error) {
         this.view.toast(`Исключение: ${errorMessage(error)}`);
@@ -219,10 +226,7 @@ export class ShiftActions {
       // Logout has begun: the screen is on its way out.
       if (started === undefined) return;
       if (started.ok) {
-        await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
-        // A new shift: the card no longer shows the last one's SOS, deliveries and report outcome.
-        await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
-        await new SosRecordStore().clear().catch(() => undefined);
+        await beginShift(preferences, startedMs);
         if (this.view.stillShown()) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
       } else {
@@ -273,6 +277,17 @@ export class ShiftActions {
   }
 }
 
+/**
+ * What a shift that the worker has just started records: the shift is on,
+ * and from `startedMs` the card no longer shows the last shift's SOS,
+ * deliveries and report outcome.
+ */
+export async function beginShift(preferences: Preferences, startedMs: number): Promise<void> {
+  await preferences.setBool(USER_WANTS_RUNNING_KEY, true);
+  await preferences.setInt(SHIFT_STARTED_DT_KEY, BigInt(Math.trunc(startedMs))).catch(() => undefined);
+  await new SosRecordStore(preferences).clear().catch(() => undefined);
+}
+
 /** Credentials without a device id: the direct SOS report cannot name its device. */
 class MissingDeviceIdError extends Error {
   constructor() {
@@ -307,7 +322,6 @@ export async function readShiftStatus(
 ): Promise<ShiftStatus> {
   const prefs = platform.get('preferences');
   const wantsRunning = (await prefs.getBool(USER_WANTS_RUNNING_KEY)) === true;
-  const shiftStarted = await prefs.getInt(SHIFT_STARTED_DT_KEY).catch(() => undefined);
   const marks = await readDeliveryMarks(prefs);
   const oldestWaitingMs = shown.bufferCount > 0 ? await readOldestWaitingMs(prefs) : undefined;
   const sos = await new SosRecordStore().load();
@@ -319,7 +333,6 @@ export async function readShiftStatus(
     oldestWaitingMs,
     marks,
     startAskedMs: startAsked.current,
-    shiftStartedMs: shiftStarted === undefined ? undefined : Number(shiftStarted),
     sos,
     noFixSinceMs: shown.running ? await readNoFixSinceMs(prefs) : undefined,
   };

@@ -3,7 +3,7 @@ import type { Preferences } from 'stenna_core';
 import type { Clock } from '../platform/clock';
 import { QUEUE_KEY } from './queue/queue_keys';
 import { QueuedPoint } from './queue/queued_point';
-import { readReportOutcome, type ReportOutcome } from './report_outcome';
+import { readReportOutcome, REPORT_OUTCOME_KEY, type ReportOutcome } from './report_outcome';
 
 /** Wall-clock moment of the task's last start, ms since the epoch. */
 export const STARTED_DT_KEY = 'tracker.started_dt';
@@ -12,9 +12,10 @@ export const LAST_BEAT_DT_KEY = 'tracker.last_beat_dt';
 /** Wall-clock moment at which the server last acknowledged a report of the queue, ms since the epoch. */
 export const LAST_ACK_DT_KEY = 'tracker.last_ack_dt';
 /**
- * The stamp of the newest alarm whose SOS point the server has acknowledged
- * (the device clock's moment at which the task received its "sos"), ms since
- * the epoch.
+ * The alarm whose SOS point the server acknowledged last: the shift screen's
+ * raise moment of that SOS ("shift.last_sos"), ms since the epoch, used as the
+ * alarm's name only (compared for equality, never for order). Points are
+ * acknowledged in queue order, so it is the newest alarm acknowledged.
  */
 export const SOS_ACKED_ALARM_DT_KEY = 'tracker.sos_acked_alarm_dt';
 
@@ -32,7 +33,7 @@ export interface DeliveryMarksRecord {
   startedMs: number | undefined;
   lastBeatMs: number | undefined;
   lastAckMs: number | undefined;
-  /** The newest alarm acknowledged: every alarm stamped at or before it has reached the server. */
+  /** The alarm whose SOS point was acknowledged last (see `SOS_ACKED_ALARM_DT_KEY`). */
   sosAckedAlarmMs: number | undefined;
   /** How the reports have been ending. */
   reportOutcome: ReportOutcome | undefined;
@@ -106,9 +107,13 @@ export class DeliveryMarks {
     return this.stamp(LAST_BEAT_DT_KEY, this.clock.nowMs());
   }
 
-  /** The server has acknowledged the SOS point of the alarm stamped `alarmMs`. */
+  /**
+   * The server has acknowledged the SOS point of the alarm `alarmMs`. The
+   * last one acknowledged is kept, whatever its moment: a clock set back
+   * between two alarms gives the newer one the smaller moment.
+   */
   sosAlarmAcknowledged(alarmMs: number): Promise<void> {
-    if (this.sosAlarmMs !== undefined && alarmMs <= this.sosAlarmMs) return this.chain;
+    if (this.sosAlarmMs === alarmMs) return this.chain;
     this.sosAlarmMs = alarmMs;
     this.sosAlarmStored = false;
     return this.storeSosAlarm();
@@ -162,6 +167,20 @@ export class DeliveryMarks {
     if (this.closed) return this.chain;
     this.chain = this.chain.then(write).catch(() => undefined);
     return this.chain;
+  }
+}
+
+/**
+ * A new shift starts with nothing delivered: the shift screen removes the
+ * last shift's acknowledgement moment, report outcome and acknowledged alarm
+ * before it starts the service, so that the card never has to tell this
+ * shift's marks from the last one's by comparing moments of a clock that can
+ * be set back. A failed removal is dropped (the card then shows the last
+ * shift's marks until the task writes its own).
+ */
+export async function forgetLastShift(prefs: Preferences): Promise<void> {
+  for (const key of [LAST_ACK_DT_KEY, REPORT_OUTCOME_KEY, SOS_ACKED_ALARM_DT_KEY]) {
+    await prefs.remove(key).catch(() => undefined);
   }
 }
 

@@ -33,8 +33,6 @@ export interface ShiftStatusInput {
   marks: DeliveryMarksRecord;
   /** When this screen last asked the runner to start the service. */
   startAskedMs: number | undefined;
-  /** When the worker started this shift; what the task recorded before it belongs to an earlier shift. */
-  shiftStartedMs: number | undefined;
   sos: SosRecord | undefined;
   /** Read while the shift is on; undefined counts as granted. */
   location?: LocationAccess;
@@ -57,10 +55,14 @@ export type ShiftWarning =
   | { kind: 'unreachable'; ageMs: number }
   | { kind: 'undelivered'; ageMs: number };
 
-export interface SosLine {
-  direct: SosDirectAnswer;
-  point: 'waiting' | 'delivered';
-}
+/**
+ * The last SOS in one line: whether it has reached the dispatcher, and by
+ * which road (the shift screen's direct report, the task's SOS point, both);
+ * until it has, whether the direct report is still on its way.
+ */
+export type SosLine =
+  | { reached: 'report' | 'point' | 'both' }
+  | { reached: 'not_yet'; direct: Exclude<SosDirectAnswer, 'acknowledged'> };
 
 export interface ShiftStatus {
   /** How long ago the last report was delivered; shown only while the shift is on. */
@@ -81,28 +83,35 @@ function latest(...moments: Array<number | undefined>): number | undefined {
  * What the reports' outcome says, once it has lasted long enough: a refusal
  * (a 2xx answer that is no acknowledgement, or a status below 500) after
  * `REFUSED_NOTICE_MS`; no answer or a server error after `UNREACHABLE_NOTICE_MS`.
+ * A failure that began before the clock was set back (its first moment lies
+ * ahead) has lasted for a time nobody knows: it is told at once, aged 0.
  */
-function outcomeWarning(outcome: ReportOutcome, ageMs: number): ShiftWarning | undefined {
+function outcomeWarning(outcome: ReportOutcome, nowMs: number): ShiftWarning | undefined {
   if (outcome.kind === 'delivered') return undefined;
+  const ahead = outcome.sinceMs > nowMs;
+  const ageMs = Math.max(0, nowMs - outcome.sinceMs);
   const serverTrouble = outcome.status !== undefined && outcome.status >= 500;
   if (outcome.kind === 'refused' && !serverTrouble) {
-    return ageMs >= REFUSED_NOTICE_MS ? { kind: 'refused', status: outcome.status } : undefined;
+    return ahead || ageMs >= REFUSED_NOTICE_MS ? { kind: 'refused', status: outcome.status } : undefined;
   }
-  return ageMs >= UNREACHABLE_NOTICE_MS ? { kind: 'unreachable', ageMs } : undefined;
+  return ahead || ageMs >= UNREACHABLE_NOTICE_MS ? { kind: 'unreachable', ageMs } : undefined;
 }
 
-/** The card's status lines. A moment in the future (a clock set back) counts as just now. */
+/**
+ * The card's status lines. A moment in the future (a clock set back) counts as
+ * just now, but for a failure's first moment (see `outcomeWarning`).
+ */
 export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
   const { nowMs, marks } = input;
   const age = (since: number): number => Math.max(0, nowMs - since);
   const shiftOn = input.running || input.wantsRunning;
-  // Marks of an earlier shift say nothing about this one.
-  const thisShift = (ms: number | undefined): ms is number =>
-    ms !== undefined && (input.shiftStartedMs === undefined || ms >= input.shiftStartedMs);
+  // The shift screen removes the last shift's marks before it starts a shift, so
+  // what is stored is this shift's: no moment is compared with the shift's start.
+  const known = (ms: number | undefined): ms is number => ms !== undefined;
   const warnings: ShiftWarning[] = [];
   let delivery: DeliveryLine | undefined;
   if (shiftOn) {
-    delivery = thisShift(marks.lastAckMs) ? { kind: 'ago', ageMs: age(marks.lastAckMs) } : { kind: 'never' };
+    delivery = known(marks.lastAckMs) ? { kind: 'ago', ageMs: age(marks.lastAckMs) } : { kind: 'never' };
     // A service that has just been asked to start, or has just started, has had no time to beat.
     const alive = latest(marks.lastBeatMs, marks.startedMs, input.startAskedMs);
     const silent = alive !== undefined && age(alive) > BEAT_SILENCE_MS;
@@ -131,10 +140,7 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
     }
     // A silent task's last outcome is old news: the silence is what the worker must hear of.
     const outcome = marks.reportOutcome;
-    const told =
-      !silent && outcome !== undefined && thisShift(outcome.sinceMs)
-        ? outcomeWarning(outcome, age(outcome.sinceMs))
-        : undefined;
+    const told = !silent && outcome !== undefined ? outcomeWarning(outcome, nowMs) : undefined;
     if (told !== undefined) warnings.push(told);
     else if (input.bufferCount > 0) {
       // Waiting counts from the oldest point's fix, the last delivery or the service's start, whichever is latest.
@@ -144,14 +150,18 @@ export function shiftStatus(input: ShiftStatusInput): ShiftStatus {
       }
     }
   }
-  // Delivered only when the newest alarm acknowledged is this one or a later one.
-  const acked = marks.sosAckedAlarmMs;
-  const sos: SosLine | undefined =
-    input.sos === undefined
-      ? undefined
-      : {
-          direct: input.sos.direct,
-          point: acked !== undefined && acked >= input.sos.raisedMs ? 'delivered' : 'waiting',
-        };
-  return { delivery, warnings, sos };
+  return { delivery, warnings, sos: sosLine(input.sos, marks.sosAckedAlarmMs) };
+}
+
+/**
+ * The SOS point has reached the server when the alarm acknowledged last is
+ * this SOS itself: alarms are told apart by name, never ordered by a clock
+ * that can be set back.
+ */
+function sosLine(sos: SosRecord | undefined, ackedAlarmMs: number | undefined): SosLine | undefined {
+  if (sos === undefined) return undefined;
+  const byPoint = ackedAlarmMs === sos.raisedMs;
+  const direct = sos.direct;
+  if (direct === 'acknowledged') return { reached: byPoint ? 'both' : 'report' };
+  return byPoint ? { reached: 'point' } : { reached: 'not_yet', direct };
 }

@@ -6,8 +6,8 @@ import type { QueuedPoint } from './queue/queued_point';
  * Which alarm each SOS point of the queue carries, kept beside the queue (whose
  * stored form holds points only): a JSON array of
  * {"point": the point's JSON text, "alarm_dt": the alarm's stamp}, oldest
- * first. The stamp is the device clock's moment at which the task received
- * the "sos" message.
+ * first. The stamp names the alarm: the shift screen's raise moment of that
+ * SOS ("shift.last_sos"), which the task reads when "sos" comes.
  */
 export const SOS_ALARMS_KEY = 'tracker.sos_alarms.v1';
 /** The newest entries kept; SOS points are few, and a dropped entry only keeps its alarm "waiting". */

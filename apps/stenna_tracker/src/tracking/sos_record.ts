@@ -12,11 +12,12 @@ const ANSWERS: readonly string[] = ['sending', 'acknowledged', 'refused', 'faile
 
 export interface SosRecord {
   /**
-   * Wall-clock moment the worker confirmed the SOS, ms since the epoch, taken
-   * before "sos" goes to the task: the task stamps the alarm with its own
-   * reading of the same clock when "sos" arrives, so the alarm's SOS point
-   * has been delivered once the newest alarm acknowledged is stamped at or
-   * after this moment.
+   * Wall-clock moment the worker confirmed the SOS, ms since the epoch,
+   * recorded before "sos" goes to the task. It also names the alarm: the task
+   * reads it when "sos" arrives, and the SOS point it queues carries it
+   * ("tracker.sos_alarms.v1"), so the card knows this alarm's own point was
+   * acknowledged by equality, never by comparing moments of a clock that can
+   * be set back.
    */
   raisedMs: number;
   direct: SosDirectAnswer;

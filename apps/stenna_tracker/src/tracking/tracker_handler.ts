@@ -23,6 +23,7 @@ import { type QueuedPoint } from './queue/queued_point';
 import { reportEnd, ReportOutcomes } from './report_outcome';
 import { SettingsStore, TrackingSettings } from './settings_store';
 import { SosAlarms } from './sos_alarms';
+import { SosRecordStore } from './sos_record';
 
 export type { LastReported, SendReason } from './point_road';
 
@@ -77,8 +78,12 @@ export class TrackerTaskHandler implements TaskHandler {
   private gaveUp = false;
   /** "sos" messages received; an SOS stays pending when one arrived while its point was stored. */
   private sosRequests = 0;
-  /** The device clock's moment at which the newest "sos" came: the stamp of that alarm. */
-  private sosAlarmMs: number | undefined = undefined;
+  /**
+   * The alarm the newest "sos" raised, as the shift screen recorded it before
+   * sending "sos" (its raise moment, "shift.last_sos"): read when "sos" comes,
+   * and again at the SOS point when that read failed or found none.
+   */
+  private sosAlarm: Promise<number | undefined> | undefined = undefined;
   /** This handler's drain's hold on the queue, while it drains. */
   private claim: DrainClaim | undefined = undefined;
   /** Points taken but not yet in the queue because the store refused them, oldest first. */
@@ -149,6 +154,7 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.destroyed) return;
     await this.alarms.retry();
     await this.marks.beat();
+    void this.outcomes.beat(this.clock.nowMs());
     let fix: PositionFix | undefined;
     const askedMs = this.clock.nowMs();
     try {
@@ -164,6 +170,8 @@ export class TrackerTaskHandler implements TaskHandler {
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
+    // A stop that settled while the drain waited for its answer: the store's flush is no write of this task's any more.
+    if (this.destroyed) return;
     // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
     stored = (await this.services.queue.durable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
@@ -212,7 +220,7 @@ export class TrackerTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
       this.sosRequests += 1;
-      this.sosAlarmMs = this.clock.nowMs();
+      this.sosAlarm = this._readAlarm();
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
@@ -223,6 +231,14 @@ export class TrackerTaskHandler implements TaskHandler {
         () => undefined,
       );
     }
+  }
+
+  /** The alarm of the shift screen's last SOS; undefined when there is none or it cannot be read. */
+  private _readAlarm(): Promise<number | undefined> {
+    return new SosRecordStore(this.services.preferences).load().then(
+      (record) => record?.raisedMs,
+      () => undefined,
+    );
   }
 
   /**
@@ -262,7 +278,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const reason = this._shouldSendReason(fix);
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
-    const alarmMs = this.sosAlarmMs;
+    const alarm = this.sosAlarm;
     if (reason === undefined && !sos) return this._storeUnsaved();
     let bat: number | undefined;
     try {
@@ -274,7 +290,13 @@ export class TrackerTaskHandler implements TaskHandler {
     const trigger = sos ? 'sos' : (reason as SendReason);
     const point = pointFromFix(fix, { sos, bat, trg: trigger });
     // Recorded before the point is queued, so that a queued SOS point never lacks its alarm but by a failed write.
-    if (sos && alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
+    if (sos && alarm !== undefined) {
+      let alarmMs = await alarm;
+      if (alarmMs === undefined && !this.destroyed) alarmMs = await this._readAlarm();
+      if (this.destroyed) return true;
+      // Without a known alarm the point still goes; the card then waits for the direct report.
+      if (alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
+    }
     if (this.destroyed) return true;
     this._keep(point);
     let stored = await this._storeUnsaved();
@@ -375,14 +397,15 @@ export class TrackerTaskHandler implements TaskHandler {
         if (this.acknowledgedHead === undefined || !this.acknowledgedHead.equals(head)) {
           let acknowledged: boolean;
           const beganMs = this.clock.nowMs();
+          const beganAtBeat = this.outcomes.beats;
           try {
             acknowledged = await api.sendLocation(locationReport(head, imei));
           } catch (failure) {
-            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs);
+            if (claim.held) void this.outcomes.ended(reportEnd({ failure }), beganMs, beganAtBeat);
             return true;
           }
           if (!claim.held) return true;
-          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs);
+          void this.outcomes.ended(reportEnd({ acknowledged }), beganMs, beganAtBeat);
           if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
@@ -395,6 +418,10 @@ export class TrackerTaskHandler implements TaskHandler {
           return false;
         }
         this.acknowledgedHead = undefined;
+        // A held point whose push failed unseen after its write had taken effect was in the queue
+        // all along: delivered now, it is no longer held, or its next push would send it again.
+        const held = this.unsaved.findIndex((p) => p.equals(head));
+        if (held >= 0) this.unsaved.splice(held, 1);
         if (head.sos) {
           const alarmMs = await this.alarms.acknowledged(head);
           if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);

@@ -566,40 +566,46 @@ describe('SOS', () => {
   );
 
   const outcomes: Array<[string, (current: TrackingEnv) => void, string]> = [
-    ['the server acknowledges', (current) => current.location.answer(FIX), 'SOS-сообщение: доставлено'],
+    [
+      'the server acknowledges',
+      (current) => current.location.answer(FIX),
+      'SOS дошёл до диспетчера: SOS-сообщением',
+    ],
     [
       'the server answers something other than OK',
       (current) => {
         current.location.answer(FIX);
         sim.setFault('api_loc', { body: 'ERR db' });
       },
-      'SOS-сообщение: сервер не принял',
+      'SOS ещё не дошёл до диспетчера: сервер не принял сообщение, трекер повторяет SOS-точку',
     ],
-    ['no fix within 8 seconds', () => undefined, 'SOS-сообщение: не доставлено'],
+    [
+      'no fix within 8 seconds',
+      () => undefined,
+      'SOS ещё не дошёл до диспетчера: сообщение не доставлено, трекер повторяет SOS-точку',
+    ],
   ];
 
   test.each(outcomes)(
-    '%s: the card tells the direct report from the queued point, until the next shift',
+    '%s: one SOS line tells whether and by which road it reached the dispatcher, until the next shift',
     async (_name, arrange, direct) => {
       env = await running();
       expect(await screen.findByText('Ещё ничего не доставлено')).toBeOnTheScreen();
       arrange(env);
       fireEvent.press(screen.getByTestId('shift-sos'));
       fireEvent.press(await screen.findByText('Отправить SOS'));
-      await waitFor(() => expect(screen.getByTestId('shift-sos-direct')).toHaveTextContent(direct));
-      // No repeat event has come: the task has not yet queued its SOS point.
-      expect(screen.getByTestId('shift-sos-point')).toHaveTextContent('SOS-точка: ждёт отправки');
+      // No repeat event has come: the task has not yet queued its SOS point, so only the report can have reached.
+      await waitFor(() => expect(screen.getByTestId('shift-sos-line')).toHaveTextContent(direct));
       expect(env.runner.sent).toEqual(['sos']);
 
       fireEvent.press(screen.getByRole('button', { name: STOP }));
       expect(await screen.findByRole('button', { name: START })).toBeOnTheScreen();
       // The ended shift still shows its SOS; the next one does not.
-      expect(screen.getByTestId('shift-sos-direct')).toHaveTextContent(direct);
+      expect(screen.getByTestId('shift-sos-line')).toHaveTextContent(direct);
       expect(screen.queryByText('Ещё ничего не доставлено')).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: START }));
       expect(await screen.findByRole('button', { name: STOP })).toBeOnTheScreen();
-      await waitFor(() => expect(screen.queryByTestId('shift-sos-direct')).toBeNull());
-      expect(screen.queryByTestId('shift-sos-point')).toBeNull();
+      await waitFor(() => expect(screen.queryByTestId('shift-sos-line')).toBeNull());
     },
   );
 });

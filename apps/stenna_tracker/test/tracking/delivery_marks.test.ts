@@ -207,14 +207,15 @@ async function shift(options: { location?: LocationProvider } = {}) {
         oldestWaitingMs: await readOldestWaitingMs(screens),
         marks: await readDeliveryMarks(screens),
         startAskedMs: undefined,
-        shiftStartedMs: undefined,
         sos: await new SosRecordStore(screens).load(),
         noFixSinceMs: await readNoFixSinceMs(screens),
       });
     },
-    /** What the card says of the last SOS's point. */
+    /** What the card says of the last SOS's point: delivered once it has reached the dispatcher by its point. */
     async sosPoint(): Promise<string | undefined> {
-      return (await s.status()).sos?.point;
+      const sos = (await s.status()).sos;
+      if (sos === undefined) return undefined;
+      return sos.reached === 'point' || sos.reached === 'both' ? 'delivered' : 'waiting';
     },
   };
   return s;
@@ -423,14 +424,14 @@ describe('SOS "delivered" only when the point of this alarm, or a later one, was
     const raised = await s.raiseSos();
     sim.setFault('api_loc', { status: 503 });
     await s.beat();
-    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'waiting' });
+    assert.deepEqual((await s.status()).sos, { reached: 'not_yet', direct: 'sending' });
     const stamps = JSON.parse((await s.screens.getString(SOS_ALARMS_KEY)) ?? '[]') as unknown[];
     assert.deepEqual(stamps, [
       { point: JSON.stringify((await new LocationQueue(s.screens).peek())?.toJson()), alarm_dt: raised },
     ]);
     sim.clearFaults();
     await s.beat();
-    assert.deepEqual((await s.status()).sos, { direct: 'sending', point: 'delivered' });
+    assert.deepEqual((await s.status()).sos, { reached: 'point' });
     assert.deepEqual(
       sim.state.reports.map((r) => r.sos),
       [false, true, false],
@@ -594,13 +595,13 @@ describe('DeliveryMarks', () => {
       reportOutcome: undefined,
     });
   });
-  // Whether the newer alarm's first write is lost, and the writes of the key until the next beat has run.
-  const older: Array<[string, boolean, number[]]> = [
-    ['stored', false, [T0 + 2_000]],
-    ['whose write was lost', true, [T0 + 2_000]],
+  // Whether the later alarm's first write is lost, and the writes of the key until the next beat has run.
+  const later: Array<[string, boolean, number[]]> = [
+    ['stored', false, [T0 + 2_000, T0 + 1_000]],
+    ['whose write was lost', true, [T0 + 1_000]],
   ];
-  for (const [name, lostFirst, written] of older) {
-    it(`an older alarm acknowledged after a newer one ${name} never replaces it`, async () => {
+  for (const [name, lostFirst, written] of later) {
+    it(`the alarm acknowledged last is kept, ${name}, even with an earlier moment (a clock set back)`, async () => {
       const store = new MapTextStore();
       const writes: number[] = [];
       let lose = lostFirst;
@@ -608,7 +609,7 @@ describe('DeliveryMarks', () => {
         get: (key) => store.get(key),
         set: (key, text) => {
           if (key !== SOS_ACKED_ALARM_DT_KEY) return store.set(key, text);
-          if (lose) {
+          if (lose && Number(text.slice(2)) === T0 + 1_000) {
             lose = false;
             throw new Error(`EIO: write of ${key}`);
           }
@@ -619,13 +620,16 @@ describe('DeliveryMarks', () => {
       });
       const clock = { t: T0 + 10_000, nowMs: () => clock.t };
       const marks = new DeliveryMarks(prefs, clock);
+      // Acknowledged in queue order: the alarm raised at T0 + 2 s, then the one raised after the clock went back.
       await marks.sosAlarmAcknowledged(T0 + 2_000);
+      if (lostFirst) writes.length = 0;
       await marks.sosAlarmAcknowledged(T0 + 1_000);
       await marks.beat();
+      // The same alarm again (its point's acknowledgement retried) writes nothing more.
       await marks.sosAlarmAcknowledged(T0 + 1_000);
       await marks.beat();
       assert.deepEqual(writes, written);
-      assert.equal((await readDeliveryMarks(prefs)).sosAckedAlarmMs, T0 + 2_000);
+      assert.equal((await readDeliveryMarks(prefs)).sosAckedAlarmMs, T0 + 1_000);
     });
   }
 });

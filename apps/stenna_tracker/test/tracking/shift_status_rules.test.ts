@@ -3,7 +3,12 @@ import { describe, it } from 'node:test';
 
 import { ageText, statusLines } from '../../src/i18n/shift_status_texts';
 import type { DeliveryMarksRecord } from '../../src/tracking/delivery_marks';
-import { type ShiftStatus, shiftStatus, type ShiftStatusInput } from '../../src/tracking/shift_status_rules';
+import {
+  type ShiftStatus,
+  shiftStatus,
+  type ShiftStatusInput,
+  type SosLine,
+} from '../../src/tracking/shift_status_rules';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const S = 1_000;
@@ -29,7 +34,6 @@ function input(
     bufferCount: 0,
     oldestWaitingMs: undefined,
     startAskedMs: undefined,
-    shiftStartedMs: undefined,
     sos: undefined,
     ...over,
     marks: { ...MARKS, ...marks },
@@ -196,21 +200,9 @@ describe('shiftStatus', () => {
       { ...OK, warnings: [{ kind: 'silent', ageMs: 2 * MIN }] },
     ],
     [
-      "a new shift: the last shift's delivery and refusal are not shown",
+      'a delivery and a refusal of this shift are shown, whatever the moment the shift began',
       input(
-        { shiftStartedMs: NOW - 10 * S, bufferCount: 1 },
-        {
-          startedMs: NOW - 9 * S,
-          lastAckMs: NOW - 38 * MIN,
-          reportOutcome: { kind: 'refused', status: 403, sinceMs: NOW - 40 * MIN },
-        },
-      ),
-      { ...OK, delivery: { kind: 'never' } },
-    ],
-    [
-      'a shift started 10 min ago: its own delivery and refusal are',
-      input(
-        { shiftStartedMs: NOW - 10 * MIN, bufferCount: 4 },
+        { bufferCount: 4 },
         { lastAckMs: NOW - 2 * MIN, reportOutcome: { kind: 'refused', status: 401, sinceMs: NOW - MIN } },
       ),
       {
@@ -220,27 +212,51 @@ describe('shiftStatus', () => {
       },
     ],
     [
-      'an SOS whose point is not yet acknowledged',
+      'an SOS whose direct report is acknowledged and whose point is not: reached by the report',
       input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }),
-      { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
+      { ...OK, sos: { reached: 'report' } },
     ],
     [
-      'an SOS raised 1 ms after the newest alarm acknowledged: waiting',
-      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }, { sosAckedAlarmMs: NOW - MIN - 1 }),
-      { ...OK, sos: { direct: 'acknowledged', point: 'waiting' } },
+      'an SOS whose point is acknowledged as well: reached by both roads',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'acknowledged' } }, { sosAckedAlarmMs: NOW - MIN }),
+      { ...OK, sos: { reached: 'both' } },
     ],
     [
-      'an SOS whose alarm the task stamped as it was raised, acknowledged',
-      input({ sos: { raisedMs: NOW - MIN, direct: 'refused' } }, { sosAckedAlarmMs: NOW - MIN }),
-      { ...OK, sos: { direct: 'refused', point: 'delivered' } },
+      'an SOS raised 1 ms after the alarm acknowledged last: not yet, the report refused',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'refused' } }, { sosAckedAlarmMs: NOW - MIN - 1 }),
+      { ...OK, sos: { reached: 'not_yet', direct: 'refused' } },
     ],
     [
-      'an SOS whose point is acknowledged with a later alarm, shown after the shift ended',
+      // The clock was set back between the two alarms: a later moment is no later alarm.
+      'an SOS raised before the moment of the alarm acknowledged last: not yet, its report under way',
+      input({ sos: { raisedMs: NOW - MIN, direct: 'sending' } }, { sosAckedAlarmMs: NOW + 59 * MIN }),
+      { ...OK, sos: { reached: 'not_yet', direct: 'sending' } },
+    ],
+    [
+      'an SOS whose own point is acknowledged, its report failed, shown after the shift ended',
       input(
         { running: false, wantsRunning: false, sos: { raisedMs: NOW - MIN, direct: 'failed' } },
-        { sosAckedAlarmMs: NOW - 30 * S },
+        { sosAckedAlarmMs: NOW - MIN },
       ),
-      { delivery: undefined, warnings: [], sos: { direct: 'failed', point: 'delivered' } },
+      { delivery: undefined, warnings: [], sos: { reached: 'point' } },
+    ],
+    [
+      'a failure whose first moment lies ahead (the clock set back since): told at once',
+      input(
+        { bufferCount: 3 },
+        { reportOutcome: { kind: 'no_answer', status: undefined, sinceMs: NOW + 50 * MIN } },
+      ),
+      { ...OK, warnings: [{ kind: 'unreachable', ageMs: 0 }] },
+    ],
+    [
+      'a refusal whose first moment lies ahead: told at once',
+      input({ bufferCount: 3 }, { reportOutcome: { kind: 'refused', status: 401, sinceMs: NOW + 1 } }),
+      { ...OK, warnings: [{ kind: 'refused', status: 401 }] },
+    ],
+    [
+      'a delivery whose moment lies ahead: no warning',
+      input({}, { reportOutcome: { kind: 'delivered', status: undefined, sinceMs: NOW + 50 * MIN } }),
+      OK,
     ],
   ];
   for (const [name, given, expected] of cases) {
@@ -273,28 +289,34 @@ describe("the card's texts", () => {
         { kind: 'silent', ageMs: 61 * S },
         { kind: 'undelivered', ageMs: 11 * MIN },
       ],
-      sos: { direct: 'refused', point: 'waiting' },
+      sos: { reached: 'not_yet', direct: 'refused' },
     };
     assert.deepEqual(statusLines(status, 'ru'), [
       { role: 'delivery', text: 'Доставлено 12 с назад' },
       { role: 'warning', text: 'Трекер молчит 1 мин: сервис остановлен или завис' },
       { role: 'warning', text: 'Ничего не доставлено за 11 мин, точки ждут отправки' },
-      { role: 'sos_direct', text: 'SOS-сообщение: сервер не принял' },
-      { role: 'sos_point', text: 'SOS-точка: ждёт отправки' },
+      {
+        role: 'sos_line',
+        text: 'SOS ещё не дошёл до диспетчера: сервер не принял сообщение, трекер повторяет SOS-точку',
+      },
     ]);
     assert.deepEqual(statusLines(status, 'en'), [
       { role: 'delivery', text: 'Delivered 12 s ago' },
       { role: 'warning', text: 'No tracking for 1 min: the service has stopped or hung' },
       { role: 'warning', text: 'Nothing delivered for 11 min while points wait' },
-      { role: 'sos_direct', text: 'SOS report: not accepted by the server' },
-      { role: 'sos_point', text: 'SOS point: waiting to be sent' },
+      {
+        role: 'sos_line',
+        text: 'SOS has not reached the dispatcher yet: the server did not accept the report; the tracker keeps sending the SOS point',
+      },
     ]);
     assert.deepEqual(statusLines(status, 'hy'), [
       { role: 'delivery', text: 'Առաքվել է 12 վ առաջ' },
       { role: 'warning', text: 'Հետագծիչը լռում է 1 ր՝ ծառայությունը կանգնել է կամ կախվել' },
       { role: 'warning', text: '11 ր ոչինչ չի առաքվել, կետերը սպասում են ուղարկման' },
-      { role: 'sos_direct', text: 'SOS հաղորդագրություն՝ սերվերը չընդունեց' },
-      { role: 'sos_point', text: 'SOS կետ՝ սպասում է ուղարկման' },
+      {
+        role: 'sos_line',
+        text: 'SOS-ը դեռ չի հասել դիսպետչերին՝ սերվերը չընդունեց հաղորդագրությունը, հետագծիչը կրկնում է SOS կետը',
+      },
     ]);
     const reports: ShiftStatus = {
       delivery: undefined,
@@ -333,16 +355,41 @@ describe("the card's texts", () => {
         ],
       ],
     );
+    // The SOS line of every state, in the three languages.
+    const sosLines: SosLine[] = [
+      { reached: 'report' },
+      { reached: 'point' },
+      { reached: 'both' },
+      { reached: 'not_yet', direct: 'sending' },
+      { reached: 'not_yet', direct: 'failed' },
+    ];
     assert.deepEqual(
-      statusLines(
-        { delivery: { kind: 'never' }, warnings: [], sos: { direct: 'sending', point: 'delivered' } },
-        'ru',
+      (['ru', 'hy', 'en'] as const).map((lang) =>
+        sosLines.map((sos) => statusLines({ delivery: undefined, warnings: [], sos }, lang)),
       ),
       [
-        { role: 'delivery', text: 'Ещё ничего не доставлено' },
-        { role: 'sos_direct', text: 'SOS-сообщение: отправляется…' },
-        { role: 'sos_point', text: 'SOS-точка: доставлена' },
-      ],
+        [
+          'SOS дошёл до диспетчера: SOS-сообщением',
+          'SOS дошёл до диспетчера: SOS-точкой трекера',
+          'SOS дошёл до диспетчера: SOS-сообщением и SOS-точкой',
+          'SOS ещё не дошёл до диспетчера: отправляется…',
+          'SOS ещё не дошёл до диспетчера: сообщение не доставлено, трекер повторяет SOS-точку',
+        ],
+        [
+          'SOS-ը հասել է դիսպետչերին՝ SOS հաղորդագրությամբ',
+          'SOS-ը հասել է դիսպետչերին՝ հետագծիչի SOS կետով',
+          'SOS-ը հասել է դիսպետչերին՝ SOS հաղորդագրությամբ և SOS կետով',
+          'SOS-ը դեռ չի հասել դիսպետչերին՝ ուղարկվում է…',
+          'SOS-ը դեռ չի հասել դիսպետչերին՝ հաղորդագրությունը չի առաքվել, հետագծիչը կրկնում է SOS կետը',
+        ],
+        [
+          'SOS reached the dispatcher: by the SOS report',
+          "SOS reached the dispatcher: by the tracker's SOS point",
+          'SOS reached the dispatcher: by the SOS report and the SOS point',
+          'SOS has not reached the dispatcher yet: sending…',
+          'SOS has not reached the dispatcher yet: the report was not delivered; the tracker keeps sending the SOS point',
+        ],
+      ].map((texts) => texts.map((text) => [{ role: 'sos_line', text }])),
     );
   });
 });

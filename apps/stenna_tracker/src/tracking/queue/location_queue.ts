@@ -45,7 +45,8 @@ export class LocationQueue {
   }
 
   /**
-   * Appends a point. Beyond 5,000 points the oldest points that are not SOS
+   * Appends a point, unless it is already the last one (a push that failed
+   * after it had taken effect, tried again). Beyond 5,000 points the oldest points that are not SOS
    * points are dropped; an SOS point goes only from a queue of 5,000 SOS points.
    */
   push(point: QueuedPoint): Promise<void> {
@@ -54,6 +55,9 @@ export class LocationQueue {
       const current = await repaired(prefs);
       const element = JSON.stringify(point.toJson());
       let elements = current.elements.slice(current.start);
+      // Pushed again after a push that failed, whose write had taken effect unseen (its checking
+      // read failed too): the point is already the last one, and is not queued twice.
+      if (elements.at(-1) === element) return;
       let text = elements.length === 0 ? `[${element}]` : `${current.text.slice(0, -1)},${element}]`;
       elements.push(element);
       const excess = elements.length - QUEUE_LIMIT;
