@@ -579,7 +579,10 @@ export class Shift {
     this.checkNoFix(status, storeTrouble);
   }
 
-  /** Invariant 5: while fixes fail, "no fix" within a minute with its cause; while they come, not. */
+  /**
+   * Invariant 5: while fixes fail, "no fix" within a minute with its cause; not after a single
+   * failed request, nor while they come.
+   */
   private checkNoFix(status: ShiftStatus, storeTrouble: boolean): void {
     const r = this.record;
     const w = this.world;
@@ -595,6 +598,11 @@ export class Shift {
           `the "no fix" warning gives the cause ${told.cause ?? 'none'}, not ${cause ?? 'none'}`,
         );
       }
+    }
+    // After one failed request the failures have lasted less than the notice's 30 s.
+    const early = r.fixFailingSince !== undefined && failingFor < 15_000;
+    if (early && !storeTrouble && status.warnings.some((warning) => warning.kind === 'no_fix')) {
+      w.violation(5, `a "no fix" warning after ${Math.round(failingFor / 1000)} s of failed fixes`);
     }
     if (r.fixCame && !storeTrouble && status.warnings.some((warning) => warning.kind === 'no_fix')) {
       w.violation(5, `a "no fix" warning while fixes come: ${JSON.stringify(status.warnings)}`);
