@@ -6,11 +6,14 @@
  * step (the network, the store, the clock, SOS) touch nothing of the runner
  * and are passed over. The worker opens the app to start or stop a shift and
  * leaves it at once; a kill lands `op` quarter seconds into what follows, so
- * it may cut a start or a stop short.
+ * it may cut a start or a stop short. A slow store (a `store` step of
+ * `slow` writes) makes the task's last write at its stop take 5 s.
  *
  * Checked at every repeat event's moment:
- * - once a stop has settled, and until the next start, no alarm is armed and
- *   no service runs (no wake or alarm brings the shift back);
+ * - once a stop has settled, and until the next start, no alarm is armed;
+ * - once a stop has begun, settled or cut short by a kill, and until the next
+ *   start, no service runs and the driver is not told that tracking stopped
+ *   (no wake or alarm brings back the shift the worker ended);
  * - while the service has run since the last repeat event, an alarm is armed.
  */
 import { AndroidPhone } from 'stenna_tracker/test-support';
@@ -38,14 +41,18 @@ export async function playOnAndroid(steps: readonly Step[]): Promise<AndroidOutc
   let shiftOn = false;
   /** The last stop has settled, and no start came since. */
   let stopSettled = false;
+  /** The notices told when the last stop began. */
+  let toldAtStop = 0;
   let aliveBefore = false;
   let beats = 0;
 
   const check = (): void => {
     const alive = phone.shiftAlive;
-    if (!shiftOn && stopSettled) {
-      if (phone.alarm !== undefined) violation('an alarm is armed after the stop settled');
-      if (alive) violation('the service runs again after the stop settled');
+    if (!shiftOn) {
+      if (stopSettled && phone.alarm !== undefined) violation('an alarm is armed after the stop settled');
+      if (alive)
+        violation(`the service runs again after the stop${stopSettled ? ' settled' : ' was cut short'}`);
+      if (phone.toldAt.length > toldAtStop) violation('"tracking has stopped" told after the stop');
     }
     if (alive && aliveBefore && phone.alarm === undefined) violation('the service runs with no alarm armed');
     aliveBefore = alive;
@@ -80,6 +87,7 @@ export async function playOnAndroid(steps: readonly Step[]): Promise<AndroidOutc
       case 'stop': {
         if (!shiftOn) break;
         shiftOn = false;
+        toldAtStop = phone.toldAt.length;
         const runtime = phone.openApp();
         let settled = false;
         void runtime.runner.stopService().then(() => (settled = true));
@@ -92,6 +100,9 @@ export async function playOnAndroid(steps: readonly Step[]): Promise<AndroidOutc
       }
       case 'kill':
         phone.time.set(() => phone.kill(), step.op * 250);
+        break;
+      case 'store':
+        if (step.fault === 'slow') phone.lastWriteMs = 5_000;
         break;
       default:
         break;

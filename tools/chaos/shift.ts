@@ -117,6 +117,8 @@ class Record {
   directAcked = false;
   /** True time of the running task's first failed fix request since its last fix or its start. */
   fixFailingSince: number | undefined;
+  /** From when the card must tell those failures: their start, or the last store fault on their entry since. */
+  fixNoticeFrom: number | undefined;
   /** The running task got a fix in the current repeat event. */
   fixCame = false;
 }
@@ -265,7 +267,10 @@ export class Shift {
   /** The location of the screens, or of the task's runtime `rt`, whose fix requests the record follows. */
   private location(rt?: Runtime): LocationProvider {
     const failed = (what: string): Error => {
-      if (rt !== undefined && this.task?.rt === rt) this.record.fixFailingSince ??= this.world.time.now;
+      if (rt !== undefined && this.task?.rt === rt) {
+        this.record.fixFailingSince ??= this.world.time.now;
+        this.record.fixNoticeFrom ??= this.world.time.now;
+      }
       return new Error(what);
     };
     return {
@@ -274,6 +279,7 @@ export class Shift {
         if (this.fixMode === 'none') throw failed('no fix within the time limit');
         if (rt !== undefined && this.task?.rt === rt) {
           this.record.fixFailingSince = undefined;
+          this.record.fixNoticeFrom = undefined;
           this.record.fixCame = true;
         }
         this.fixNo += 1;
@@ -315,6 +321,7 @@ export class Shift {
     const rt = new Runtime(this.runtimes, this.world);
     // A task starts knowing of no failed fix.
     this.record.fixFailingSince = undefined;
+    this.record.fixNoticeFrom = undefined;
     const prefs = new RuntimePreferences(this.world, rt);
     const createApi = (baseUrl: string, apiKey: string): StennaApi => {
       const api = new StennaApi(baseUrl, apiKey, {
@@ -511,8 +518,8 @@ export class Shift {
       this.outcomeFaultedWhileFailing = true;
     }
     // A failed write of the failure's first moment is made good at a later failed request: counted from there.
-    if (this.world.faultedKeys.has(NO_FIX_SINCE_DT_KEY) && this.record.fixFailingSince !== undefined) {
-      this.record.fixFailingSince = this.world.time.now;
+    if (this.world.faultedKeys.has(NO_FIX_SINCE_DT_KEY) && this.record.fixNoticeFrom !== undefined) {
+      this.record.fixNoticeFrom = this.world.time.now;
     }
     this.world.faultedKeys.clear();
     await this.checkCard(this.world.storeFaultHits > hitsBefore || this.killedInStep);
@@ -588,7 +595,8 @@ export class Shift {
     const w = this.world;
     const told = status.warnings.find((warning) => warning.kind === 'no_fix' || warning.kind === 'silent');
     const failingFor = r.fixFailingSince === undefined ? 0 : w.time.now - r.fixFailingSince;
-    if (failingFor > 60_000) {
+    const noticeFor = r.fixNoticeFrom === undefined ? 0 : w.time.now - r.fixNoticeFrom;
+    if (noticeFor > 60_000) {
       const cause = this.locationOn ? undefined : 'location_off';
       if (told === undefined) {
         w.violation(5, `no "no fix" warning after ${Math.round(failingFor / 1000)} s of failed fixes`);

@@ -171,4 +171,18 @@ export const REGRESSIONS: Regression[] = [
       { t: 'kill', op: 1, phase: 'before' },
     ],
   },
+  {
+    // Seed 4, run 583 (seed 2 after 4,401 runs), once the stops, starts and kills were played on the
+    // Android runner: the process died during the stop's slow last write, before the record and the
+    // alarm were withdrawn; the alarm told "Tracking has stopped" and brought back the shift the
+    // worker had ended. A stop asked for now withdraws the record and the alarm before the destroy.
+    name: 'on Android, a stop cut short by a kill in its last write: the ended shift stays ended',
+    schedule: [
+      { t: 'stop' },
+      { t: 'kill', op: 5, phase: 'before' },
+      { t: 'store', fault: 'slow', ops: 1, on: 'any', skip: 0 },
+      { t: 'start' },
+      { t: 'stop' },
+    ],
+  },
 ];

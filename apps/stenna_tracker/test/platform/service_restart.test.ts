@@ -88,6 +88,34 @@ describe("the dead-man's alarm", () => {
     );
   });
 
+  // The process dies while the stop's last write (5 s) runs, or just after the stop settled.
+  const cut: Array<[string, number]> = [
+    ['at once', 10],
+    ['in its last write', 4_000],
+    ['after it settled', 6_000],
+  ];
+  for (const [name, killAfterMs] of cut) {
+    test(`a stop cut short by a kill ${name}: nothing brings the shift back or tells it stopped`, async () => {
+      const phone = new AndroidPhone().withPlatformLimits();
+      phone.lastWriteMs = 5_000;
+      await shiftRunning(phone);
+      const runtime = phone.openApp();
+      void runtime.runner.stopService();
+      await phone.time.advance(killAfterMs);
+      phone.kill();
+      await phone.time.advance(60 * MINUTE);
+      assert.deepEqual(
+        {
+          alive: phone.shiftAlive,
+          alarm: phone.alarm,
+          told: phone.toldAt,
+          record: await phone.preferences.getString(KEEP_RECORD_KEY),
+        },
+        { alive: false, alarm: undefined, told: [], record: undefined },
+      );
+    });
+  }
+
   test('an arming that the platform did not schedule is tried again at the next beat', async () => {
     const phone = new AndroidPhone().withPlatformLimits();
     phone.alarmRefused = true;

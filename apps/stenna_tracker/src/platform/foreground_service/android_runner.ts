@@ -303,8 +303,9 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
   }
 
   /**
-   * In this order: the beat and the watch end; the handler's destroy,
-   * including its last write; the keeper withdraws the record and the wake;
+   * In this order: the beat and the watch end; for a stop asked for, the
+   * record and the alarm go; the handler's destroy, including its last
+   * write; the keeper withdraws the record and the wake;
    * the foreground service stops and the wake lock is released; only then
    * the held wake finishes, which lets the library end a runtime it loaded.
    */
@@ -429,6 +430,9 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       this.watch = undefined;
       const handler = this.handler;
       this.handler = undefined;
+      // A stop asked for sticks even when the process dies during the destroy's last write (up to
+      // its deadline): from here no record brings the service back and no alarm tells it stopped.
+      if (asked) await this.forsake();
       if (handler !== undefined) {
         await this.within(
           attempt(() => handler.onDestroy()),
@@ -454,6 +458,13 @@ export class AndroidForegroundService implements ForegroundServiceRunner {
       settle(result);
     });
     return takingDown;
+  }
+
+  /** What would bring a stopped service back or tell of it at once: the record and the alarm. */
+  private async forsake(): Promise<void> {
+    await this.keeper.forget();
+    this.alarmState = undefined;
+    await this.onAlarm(() => this.ports.alarm.cancel());
   }
 
   /** What brings a service back: the record, the wake and the alarm. */

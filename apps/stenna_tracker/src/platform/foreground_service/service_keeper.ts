@@ -158,6 +158,16 @@ export class ServiceKeeper {
     }
   }
 
+  /**
+   * At the start of a stop asked for by the app, before the handler's
+   * destroy: a wake in a later process, should this one die before the stop
+   * ends, finds no record and brings nothing back. A failed removal is left
+   * to `stopped`.
+   */
+  async forget(): Promise<void> {
+    await this.preferences.remove(KEEP_RECORD_KEY).catch(() => undefined);
+  }
+
   /** On a stop asked for by the app, before the foreground stop: the service must stay down. */
   async stopped(): Promise<void> {
     try {
