@@ -185,4 +185,28 @@ export const REGRESSIONS: Regression[] = [
       { t: 'stop' },
     ],
   },
+  {
+    // Seed 20270107, run 51,851 of a soak (seed 20270108 found the same after 26,188 runs): a queue
+    // write that failed unseen after its effect, while the queue's writes were slow: the drain
+    // delivered the held point, but let it go only once its slow removal from the queue had ended,
+    // and meanwhile the next repeat event pushed it again. It is now let go at its acknowledgement.
+    name: 'a held point delivered while the queue writes slowly: it reaches the server once',
+    schedule: [
+      { t: 'store', fault: 'unchecked', ops: 1, on: 'queue', skip: 1 },
+      { t: 'store', fault: 'slow', ops: 4, on: 'queue', skip: 0 },
+      { t: 'beat', fix: 'moving', n: 2 },
+      { t: 'start' },
+    ],
+  },
+  {
+    name: 'the same with an SOS point: it reaches the server once',
+    schedule: [
+      { t: 'store', fault: 'fail_before', ops: 1, on: 'any', skip: 0 },
+      { t: 'store', fault: 'unchecked', ops: 1, on: 'any', skip: 2 },
+      { t: 'store', fault: 'slow', ops: 1, on: 'any', skip: 0 },
+      { t: 'store', fault: 'slow', ops: 3, on: 'queue', skip: 0 },
+      { t: 'sos' },
+      { t: 'beat', fix: 'moving', n: 2 },
+    ],
+  },
 ];

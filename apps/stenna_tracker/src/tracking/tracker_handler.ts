@@ -410,6 +410,12 @@ export class TrackerTaskHandler implements TaskHandler {
           if (!acknowledged) return true;
           this.sentCount += 1;
           this.acknowledgedHead = head;
+          // A held point whose push failed unseen after its write had taken effect was in the queue
+          // all along: delivered now, it is no longer held, or its next push would send it again.
+          // Let go at once, before the removal from the queue: a slow removal must not leave time
+          // for the next repeat event's push to queue it again.
+          const held = this.unsaved.findIndex((p) => p.equals(head));
+          if (held >= 0) this.unsaved.splice(held, 1);
         }
         // Removes the point that was sent, and only that one: the trim may
         // have dropped it while its report was on the way.
@@ -419,10 +425,6 @@ export class TrackerTaskHandler implements TaskHandler {
           return false;
         }
         this.acknowledgedHead = undefined;
-        // A held point whose push failed unseen after its write had taken effect was in the queue
-        // all along: delivered now, it is no longer held, or its next push would send it again.
-        const held = this.unsaved.findIndex((p) => p.equals(head));
-        if (held >= 0) this.unsaved.splice(held, 1);
         if (head.sos) {
           const alarmMs = await this.alarms.acknowledged(head);
           if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);
