@@ -170,10 +170,10 @@ export class TrackerTaskHandler implements TaskHandler {
     let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
-    // A stop that settled while the drain waited for its answer: the store's flush is no write of this task's any more.
+    // A stop that settled while the drain waited for its answer: making the store's writes durable is no write of this task's any more.
     if (this.destroyed) return;
-    // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
-    stored = (await this.services.queue.durable()) && stored;
+    // A queue write that took effect but is not yet durable: warned of until the store makes it durable.
+    stored = (await this.services.queue.makeWritesDurable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
     if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
     else if (!stored) notes.push(TEXT_STORE_FAILED);

@@ -68,7 +68,7 @@ class FailsAfterStoring implements TextStore {
   }
 }
 
-/** The file store on a disk whose folder flush fails, after each rename, while `failing` is set. */
+/** The file store on a disk whose folder sync fails, after each rename, while `failing` is set. */
 class FlakyFolderStore extends NodeFileTextStore {
   failing = false;
   protected override syncFolder(): void {
@@ -163,7 +163,7 @@ describe('TrackerTaskHandler over a store whose writes fail after they took effe
     });
   }
 
-  it('retries only the flush while the folder flush fails, and shows the store warning meanwhile', async () => {
+  it('retries only makeDurable while the folder sync fails, and shows the store warning meanwhile', async () => {
     sim.clearReports();
     const store = new FlakyFolderStore(join(root, 'prefs'));
     const { runner, event, queue } = await shift(store);
