@@ -174,7 +174,7 @@ export class ShiftActions {
   async refresh(): Promise<void> {
     const runner = platform.get('runner');
     const isRunning = (await serviceState(runner)) === 'sending';
-    const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
+    const length = (await new LocationQueue().size()) + (await runner.taskUnstoredPointCount());
     if (!this.view.stillShown()) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };

@@ -87,8 +87,8 @@ export class TrackerTaskHandler implements TaskHandler {
   /** This handler's drain's hold on the queue, while it drains. */
   private claim: DrainClaim | undefined = undefined;
   /** Points taken but not yet in the queue because the store refused them, oldest first. */
-  private readonly unsaved: QueuedPoint[] = [];
-  /** The run that moves `unsaved` into the queue, while it runs. */
+  private readonly unstoredPoints: QueuedPoint[] = [];
+  /** The run that moves `unstoredPoints` into the queue, while it runs. */
   private storing: Promise<boolean> | undefined = undefined;
   /** Writes to the store under way (queue and last point), which the stop waits for. */
   private readonly writes = new Set<Promise<unknown>>();
@@ -167,7 +167,7 @@ export class TrackerTaskHandler implements TaskHandler {
     await (fix === undefined ? this.marks.fixFailed(askedMs) : this.marks.fixTaken());
     if (this.destroyed) return;
     // A failed write never skips the drain: what is queued still goes out.
-    let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
+    let stored = fix === undefined ? await this._storeUnstored() : await this._record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
     // A stop that settled while the drain waited for its answer: making the store's writes durable is no write of this task's any more.
@@ -175,7 +175,7 @@ export class TrackerTaskHandler implements TaskHandler {
     // A queue write that took effect but is not yet durable: warned of until the store makes it durable.
     stored = (await this.services.queue.makeWritesDurable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
-    if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
+    if (this.unstoredPoints.length > 0) notes.push(TEXT_NOT_STORED);
     else if (!stored) notes.push(TEXT_STORE_FAILED);
     this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
   }
@@ -192,14 +192,14 @@ export class TrackerTaskHandler implements TaskHandler {
     await this.storing;
     while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
     // Oldest first; after a refusal the rest stay held, so the queue keeps their order.
-    while (this.unsaved[0] !== undefined) {
-      const next = this.unsaved[0];
+    while (this.unstoredPoints[0] !== undefined) {
+      const next = this.unstoredPoints[0];
       try {
         await this.services.queue.push(next);
       } catch {
         break;
       }
-      this.unsaved.shift();
+      this.unstoredPoints.shift();
     }
     await this.alarms.retry();
     await this.alarms.close();
@@ -208,8 +208,8 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** Points taken but held outside the queue because the store refused them. */
-  heldPoints(): number {
-    return this.unsaved.length;
+  unstoredPointCount(): number {
+    return this.unstoredPoints.length;
   }
 
   /** True once the start found no credentials (its notification says so). */
@@ -279,7 +279,7 @@ export class TrackerTaskHandler implements TaskHandler {
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
     const alarm = this.sosAlarm;
-    if (reason === undefined && !sos) return this._storeUnsaved();
+    if (reason === undefined && !sos) return this._storeUnstored();
     let bat: number | undefined;
     try {
       bat = await this.battery.batteryLevel();
@@ -299,7 +299,7 @@ export class TrackerTaskHandler implements TaskHandler {
     }
     if (this.destroyed) return true;
     this._keep(point);
-    let stored = await this._storeUnsaved();
+    let stored = await this._storeUnstored();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
     this.lastReason = trigger;
@@ -320,18 +320,18 @@ export class TrackerTaskHandler implements TaskHandler {
     return stored;
   }
 
-  /** Holds a taken point for the queue; beyond 5,000 held points the oldest non-SOS one goes. */
+  /** Holds a taken point for the queue; beyond 5,000 unstored points the oldest non-SOS one goes. */
   private _keep(point: QueuedPoint): void {
-    this.unsaved.push(point);
-    if (this.unsaved.length > QUEUE_LIMIT) {
-      const oldest = this.unsaved.findIndex((p) => !p.sos);
-      this.unsaved.splice(oldest < 0 ? 0 : oldest, 1);
+    this.unstoredPoints.push(point);
+    if (this.unstoredPoints.length > QUEUE_LIMIT) {
+      const oldest = this.unstoredPoints.findIndex((p) => !p.sos);
+      this.unstoredPoints.splice(oldest < 0 ? 0 : oldest, 1);
     }
   }
 
-  /** Moves the held points into the queue, oldest first; false when the store refused one. */
-  private async _storeUnsaved(): Promise<boolean> {
-    while (this.unsaved.length > 0 && !this.destroyed) {
+  /** Moves the unstored points into the queue, oldest first; false when the store refused one. */
+  private async _storeUnstored(): Promise<boolean> {
+    while (this.unstoredPoints.length > 0 && !this.destroyed) {
       this.storing ??= this._storeRun().finally(() => {
         this.storing = undefined;
       });
@@ -342,15 +342,15 @@ export class TrackerTaskHandler implements TaskHandler {
 
   private async _storeRun(): Promise<boolean> {
     for (;;) {
-      const next = this.unsaved[0];
+      const next = this.unstoredPoints[0];
       if (next === undefined || this.destroyed) return true;
       try {
         await this._writing(this.services.queue.push(next));
       } catch {
         return false;
       }
-      const at = this.unsaved.indexOf(next);
-      if (at >= 0) this.unsaved.splice(at, 1);
+      const at = this.unstoredPoints.indexOf(next);
+      if (at >= 0) this.unstoredPoints.splice(at, 1);
     }
   }
 
@@ -420,8 +420,8 @@ export class TrackerTaskHandler implements TaskHandler {
         this.acknowledgedHead = undefined;
         // A held point whose push failed unseen after its write had taken effect was in the queue
         // all along: delivered now, it is no longer held, or its next push would send it again.
-        const held = this.unsaved.findIndex((p) => p.equals(head));
-        if (held >= 0) this.unsaved.splice(held, 1);
+        const held = this.unstoredPoints.findIndex((p) => p.equals(head));
+        if (held >= 0) this.unstoredPoints.splice(held, 1);
         if (head.sos) {
           const alarmMs = await this.alarms.acknowledged(head);
           if (alarmMs !== undefined) await this.marks.sosAlarmAcknowledged(alarmMs);
@@ -450,7 +450,7 @@ export class TrackerTaskHandler implements TaskHandler {
     // Nobody waits for it: a failure here, of the count or of the line, must not end the task.
     this.services.queue
       .size()
-      .then((length) => this._show(this._statusLine(extra, length + this.unsaved.length)))
+      .then((length) => this._show(this._statusLine(extra, length + this.unstoredPoints.length)))
       .catch(() => undefined);
   }
 

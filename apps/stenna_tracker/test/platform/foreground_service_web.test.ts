@@ -305,16 +305,16 @@ describe('one service for the pages of one browser', () => {
     let held = 0;
     let finishDestroy: () => void = () => undefined;
     const inA: TaskHandler = Object.assign(new RecordingHandler(), {
-      heldPoints: () => held,
+      unstoredPointCount: () => held,
       onDestroy: () => new Promise<void>((resolve) => (finishDestroy = resolve)),
     });
     await a.startService({ ...startOf(new RecordingHandler(), a), callback: () => a.setTaskHandler(inA) });
-    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([await a.taskUnstoredPointCount(), await b.taskUnstoredPointCount()], [0, 0]);
     held = 2;
-    assert.equal(await a.taskHeldPoints(), 2, 'the running page asks its task');
+    assert.equal(await a.taskUnstoredPointCount(), 2, 'the running page asks its task');
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'В буфере: 2' });
     await until('the held points in the other page', () => b.currentNotification()?.text === 'В буфере: 2');
-    assert.equal(await b.taskHeldPoints(), 2);
+    assert.equal(await b.taskUnstoredPointCount(), 2);
 
     // The task is still writing: the stop has not completed, and no page may start another task.
     let stopped = false;
@@ -328,7 +328,7 @@ describe('one service for the pages of one browser', () => {
     assert.equal((await b.startService(startOf(new RecordingHandler(), b))).ok, false);
     finishDestroy();
     assert.deepEqual(await stopping, { ok: true });
-    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([await a.taskUnstoredPointCount(), await b.taskUnstoredPointCount()], [0, 0]);
   });
 
   test('a stop asked of a page that does not answer fails after its time limit; the service stays', async () => {

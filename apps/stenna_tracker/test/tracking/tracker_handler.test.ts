@@ -966,9 +966,9 @@ describe('TrackerTaskHandler: no point lost', () => {
     }
     await settle();
     assert.equal(await r.queue.size(), 0);
-    assert.equal(r.handler.heldPoints(), 3);
+    assert.equal(r.handler.unstoredPointCount(), 3);
     assert.deepEqual(
-      [await r.runner.taskHeldPoints(), r.runner.notificationText],
+      [await r.runner.taskUnstoredPointCount(), r.runner.notificationText],
       [
         3,
         'Отправлено: 0  •  В буфере: 3  •  40.1802, 44.5035  •  distance  •  0сназад • Ошибка записи — точка не сохранена',
@@ -992,7 +992,7 @@ describe('TrackerTaskHandler: no point lost', () => {
         trg: i === 1 ? 'first' : 'distance',
       })),
     );
-    assert.deepEqual([r.handler.heldPoints(), await r.runner.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([r.handler.unstoredPointCount(), await r.runner.taskUnstoredPointCount()], [0, 0]);
     await r.runner.settled();
     await settle();
     assert.deepEqual(new Map(r.disk.texts.entries), stopped, 'nothing written once the stop has completed');
@@ -1012,7 +1012,7 @@ describe('TrackerTaskHandler: no point lost', () => {
     r.disk.refuse = (key) => key === QUEUE_KEY && writes++ > 0;
     await r.runner.stopService();
     assert.deepEqual(((await r.queue.peek()) ?? point(0)).lat, fix(1).latitude);
-    assert.deepEqual([await r.queue.size(), r.handler.heldPoints()], [1, 2]);
+    assert.deepEqual([await r.queue.size(), r.handler.unstoredPointCount()], [1, 2]);
   });
 
   it('keeps running when a store read fails under the drain that the start began', async () => {

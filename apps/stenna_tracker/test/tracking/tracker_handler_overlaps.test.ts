@@ -394,7 +394,7 @@ describe('points held outside the queue during a long store outage', () => {
       const taken = QUEUE_LIMIT + 2;
       await outage(r, taken, sos);
       assert.deepEqual(
-        [r.handler.heldPoints(), await r.runner.taskHeldPoints(), await r.queue.size()],
+        [r.handler.unstoredPointCount(), await r.runner.taskUnstoredPointCount(), await r.queue.size()],
         [QUEUE_LIMIT, QUEUE_LIMIT, 0],
       );
       assert.match(

@@ -23,7 +23,7 @@ export type PeerMessage =
   | {
       kind: 'notification';
       notification: { title: string; text: string } | undefined;
-      /** The running task's held points (see `TaskHandler.heldPoints`). */
+      /** The running task's unstored points (`TaskHandler.unstoredPointCount`); the key stays `held`. */
       held?: number;
     }
   | { kind: 'hello' };
