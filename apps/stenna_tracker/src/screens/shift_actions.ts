@@ -21,8 +21,8 @@ import {
   readOldestWaitingMs,
 } from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
-import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
+import { locationReport, pointFromFix } from '../tracking/send_rules_and_forms';
 import {
   type LocationAccess,
   type ShiftStatus,

@@ -8,6 +8,10 @@ import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
 import { lastPointWrites, readLastReported } from './last_point';
+import { LocationQueue } from './queue/location_queue';
+import { QUEUE_LIMIT } from './queue/queue_keys';
+import { type QueuedPoint } from './queue/queued_point';
+import { reportEnd, ReportOutcomes } from './report_outcome';
 import {
   type LastReported,
   locationReport,
@@ -16,16 +20,12 @@ import {
   reportedAt,
   type SendReason,
   sendReason,
-} from './point_road';
-import { LocationQueue } from './queue/location_queue';
-import { QUEUE_LIMIT } from './queue/queue_keys';
-import { type QueuedPoint } from './queue/queued_point';
-import { reportEnd, ReportOutcomes } from './report_outcome';
+} from './send_rules_and_forms';
 import { SettingsStore, TrackingSettings } from './settings_store';
 import { SosAlarms } from './sos_alarms';
 import { SosRecordStore } from './sos_record';
 
-export type { LastReported, SendReason } from './point_road';
+export type { LastReported, SendReason } from './send_rules_and_forms';
 
 export interface TrackerTaskHandlerServices {
   clock: Clock;
