@@ -113,7 +113,7 @@ export class FcmService {
       onTap: openChatTabOnTap,
     });
     await FcmService._local.android?.createChannel(CHAT_CHANNEL);
-    push.onMessage((message) => FcmService._onForegroundPush(message));
+    push.onMessage((message) => FcmService.onForegroundPush(message));
     push.onNotificationOpened((message) => {
       if (pushKind(message) === CHAT_PUSH_KIND) openChatTabQuietly();
     });
@@ -187,7 +187,7 @@ export class FcmService {
   }
 
   /** The screens get every foreground push; one with a notification part is also shown. */
-  static async _onForegroundPush(message: PushMessage): Promise<void> {
+  private static async onForegroundPush(message: PushMessage): Promise<void> {
     chatPushes.emit(message.data);
     const part = message.notification;
     if (part === undefined) return;

@@ -14,20 +14,20 @@ import { savedLine, thresholdsFromTexts } from './threshold_input';
 import { useStillShown } from './use_still_shown';
 
 /** A text field's text and its setter. */
-interface _InputState {
+interface InputState {
   text: string;
   setText: (text: string) => void;
 }
 
-function useInput(): _InputState {
+function useInput(): InputState {
   const [text, setText] = useState('');
   return { text, setText };
 }
 
-interface _FieldProps {
+interface FieldProps {
   label: string;
   hint: string;
-  input: _InputState;
+  input: InputState;
   testID: string;
 }
 
@@ -37,7 +37,7 @@ interface _FieldProps {
  * rather than in its border, where the toolkit draws it on one line of a
  * fixed height: large text cut it off at the top, and a long one at the end.
  */
-function Field({ label, hint, input, testID }: _FieldProps) {
+function Field({ label, hint, input, testID }: FieldProps) {
   return (
     <View style={styles.field}>
       <Text variant="bodyMedium" style={styles.fieldLabel} aria-hidden testID={`${testID}-label`}>

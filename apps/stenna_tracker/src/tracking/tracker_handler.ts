@@ -135,22 +135,22 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.destroyed) return;
     if (credentials?.imei === undefined) {
       this.gaveUp = true;
-      this._show(TEXT_NO_CREDENTIALS);
+      this.show(TEXT_NO_CREDENTIALS);
       return;
     }
     this.imei = credentials.imei;
     this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
-    await this._readStored();
+    await this.readStored();
     if (this.destroyed) return;
     await this.marks.started();
     // Not awaited; a failure of its own must not end the task.
     this._flush().catch(() => undefined);
-    this._show(this._statusLine(TEXT_STARTED, 0));
+    this.show(this._statusLine(TEXT_STARTED, 0));
   }
 
   async onRepeatEvent(): Promise<void> {
     if (this.api === undefined || this.imei === undefined || this.destroyed) return;
-    await this._readStored();
+    await this.readStored();
     if (this.destroyed) return;
     await this.alarms.retry();
     await this.marks.beat();
@@ -167,7 +167,7 @@ export class TrackerTaskHandler implements TaskHandler {
     await (fix === undefined ? this.marks.fixFailed(askedMs) : this.marks.fixTaken());
     if (this.destroyed) return;
     // A failed write never skips the drain: what is queued still goes out.
-    let stored = fix === undefined ? await this._storeUnstored() : await this._record(fix);
+    let stored = fix === undefined ? await this.storeUnstored() : await this.record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
     // A stop that settled while the drain waited for its answer: making the store's writes durable is no write of this task's any more.
@@ -220,7 +220,7 @@ export class TrackerTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
       this.sosRequests += 1;
-      this.sosAlarm = this._readAlarm();
+      this.sosAlarm = this.readAlarm();
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
@@ -234,7 +234,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** The alarm of the shift screen's last SOS; undefined when there is none or it cannot be read. */
-  private _readAlarm(): Promise<number | undefined> {
+  private readAlarm(): Promise<number | undefined> {
     return new SosRecordStore(this.services.preferences).load().then(
       (record) => record?.raisedMs,
       () => undefined,
@@ -247,7 +247,7 @@ export class TrackerTaskHandler implements TaskHandler {
    * at the next event, so one failure does not leave the defaults for the
    * whole shift. Never fails.
    */
-  private async _readStored(): Promise<void> {
+  private async readStored(): Promise<void> {
     if (!this.settingsRead) {
       try {
         const settings = await this.services.settingsStore.load();
@@ -274,12 +274,12 @@ export class TrackerTaskHandler implements TaskHandler {
    * Queues the fix when the rules or a pending SOS say so, and moves the last
    * reported point on. False when something could not be written.
    */
-  private async _record(fix: PositionFix): Promise<boolean> {
+  private async record(fix: PositionFix): Promise<boolean> {
     const reason = this._shouldSendReason(fix);
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
     const alarm = this.sosAlarm;
-    if (reason === undefined && !sos) return this._storeUnstored();
+    if (reason === undefined && !sos) return this.storeUnstored();
     let bat: number | undefined;
     try {
       bat = await this.battery.batteryLevel();
@@ -292,14 +292,14 @@ export class TrackerTaskHandler implements TaskHandler {
     // Recorded before the point is queued, so that a queued SOS point never lacks its alarm but by a failed write.
     if (sos && alarm !== undefined) {
       let alarmMs = await alarm;
-      if (alarmMs === undefined && !this.destroyed) alarmMs = await this._readAlarm();
+      if (alarmMs === undefined && !this.destroyed) alarmMs = await this.readAlarm();
       if (this.destroyed) return true;
       // Without a known alarm the point still goes; the card then waits for the direct report.
       if (alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
     }
     if (this.destroyed) return true;
-    this._keep(point);
-    let stored = await this._storeUnstored();
+    this.keep(point);
+    let stored = await this.storeUnstored();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
     this.lastReason = trigger;
@@ -311,7 +311,7 @@ export class TrackerTaskHandler implements TaskHandler {
     for (const write of lastPointWrites(this.services.preferences, fix, takenAt)) {
       if (this.destroyed) return true;
       try {
-        await this._writing(write());
+        await this.writing(write());
       } catch {
         stored = false;
         break;
@@ -321,7 +321,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** Holds a taken point for the queue; beyond 5,000 unstored points the oldest non-SOS one goes. */
-  private _keep(point: QueuedPoint): void {
+  private keep(point: QueuedPoint): void {
     this.unstoredPoints.push(point);
     if (this.unstoredPoints.length > QUEUE_LIMIT) {
       const oldest = this.unstoredPoints.findIndex((p) => !p.sos);
@@ -330,9 +330,9 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** Moves the unstored points into the queue, oldest first; false when the store refused one. */
-  private async _storeUnstored(): Promise<boolean> {
+  private async storeUnstored(): Promise<boolean> {
     while (this.unstoredPoints.length > 0 && !this.destroyed) {
-      this.storing ??= this._storeRun().finally(() => {
+      this.storing ??= this.storeRun().finally(() => {
         this.storing = undefined;
       });
       if (!(await this.storing)) return false;
@@ -340,12 +340,12 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  private async _storeRun(): Promise<boolean> {
+  private async storeRun(): Promise<boolean> {
     for (;;) {
       const next = this.unstoredPoints[0];
       if (next === undefined || this.destroyed) return true;
       try {
-        await this._writing(this.services.queue.push(next));
+        await this.writing(this.services.queue.push(next));
       } catch {
         return false;
       }
@@ -388,7 +388,7 @@ export class TrackerTaskHandler implements TaskHandler {
         let head: QueuedPoint | undefined;
         try {
           // A write too when the head cannot be read: it is set aside and removed.
-          head = await this._writing(queue.peek());
+          head = await this.writing(queue.peek());
         } catch {
           return false;
         }
@@ -413,7 +413,7 @@ export class TrackerTaskHandler implements TaskHandler {
         // Removes the point that was sent, and only that one: the trim may
         // have dropped it while its report was on the way.
         try {
-          await this._writing(queue.popSent(head));
+          await this.writing(queue.popSent(head));
         } catch {
           return false;
         }
@@ -435,7 +435,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** A write under way, which the stop waits for. */
-  private _writing<T>(write: Promise<T>): Promise<T> {
+  private writing<T>(write: Promise<T>): Promise<T> {
     this.writes.add(write);
     const done = (): void => void this.writes.delete(write);
     write.then(done, done);
@@ -450,7 +450,7 @@ export class TrackerTaskHandler implements TaskHandler {
     // Nobody waits for it: a failure here, of the count or of the line, must not end the task.
     this.services.queue
       .size()
-      .then((length) => this._show(this._statusLine(extra, length + this.unstoredPoints.length)))
+      .then((length) => this.show(this._statusLine(extra, length + this.unstoredPoints.length)))
       .catch(() => undefined);
   }
 
@@ -465,7 +465,7 @@ export class TrackerTaskHandler implements TaskHandler {
     );
   }
 
-  private _show(text: string): void {
+  private show(text: string): void {
     if (this.destroyed) return;
     try {
       this.services.runner
