@@ -1,5 +1,6 @@
 import { CredentialsStore, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { russianText } from '../i18n/russian_texts';
 import type { BatteryService } from '../platform/battery/contract';
 import type { Clock } from '../platform/clock';
 import type { ForegroundServiceRunner, TaskHandler } from '../platform/foreground_service/contract';
@@ -39,14 +40,12 @@ export interface TrackerTaskHandlerServices {
   createApi: (baseUrl: string, apiKey: string) => StennaApi;
 }
 
-export const NOTIFICATION_TITLE = 'Stenna Tracker';
-export const TEXT_NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
-export const TEXT_STARTED = 'старт';
-export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
-/** A point could not be written to the queue; the task holds it and tries again at the next event. */
-export const TEXT_NOT_STORED = 'Ошибка записи — точка не сохранена';
-/** Another write or read of the store failed (the last point, the queue during the drain). */
-export const TEXT_STORE_FAILED = 'Ошибка записи — память недоступна';
+export const NOTIFICATION_TITLE = russianText('service_title');
+export const TEXT_NO_CREDENTIALS = russianText('status_no_credentials');
+export const TEXT_STARTED = russianText('status_started');
+export const TEXT_NO_FIX = russianText('status_no_fix');
+export const TEXT_NOT_STORED = russianText('status_not_stored');
+export const TEXT_STORE_FAILED = russianText('status_store_failed');
 
 /** The fix request of every repeat event. */
 const FIX_REQUEST = { accuracy: 'bestForNavigation', timeLimitMs: 12_000 } as const;
@@ -458,11 +457,18 @@ export class TrackerTaskHandler implements TaskHandler {
     const { lastLat, lastLng, lastSentAt } = this.lastReported;
     const position =
       lastLat !== undefined && lastLng !== undefined ? `${lastLat.toFixed(4)}, ${lastLng.toFixed(4)}` : '—';
-    const age = lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - lastSentAt) / 1000)}с` : '—';
-    return (
-      `Отправлено: ${this.sentCount}  •  В буфере: ${queueLength}  •  ${position}  •  ${this.lastReason}` +
-      `  •  ${age}назад${extra !== undefined ? ` • ${extra}` : ''}`
-    );
+    const age =
+      lastSentAt !== undefined
+        ? russianText('status_age', { s: Math.trunc((this.clock.nowMs() - lastSentAt) / 1000) })
+        : '—';
+    return russianText('status_line', {
+      sent: this.sentCount,
+      queued: queueLength,
+      position,
+      reason: this.lastReason,
+      age,
+      extra: extra !== undefined ? ` • ${extra}` : '',
+    });
   }
 
   private show(text: string): void {
