@@ -187,7 +187,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     const _timer = setInterval(() => {
       if (pollsRunning.current === 0) void _refresh();
     }, chatPollMs(chatPollSetting()));
-    const _pushSub = chatPushes.subscribe((data) => {
+    const _pushSub = chatPushes.addListener((data) => {
       if (isChatPush(data)) void _refresh();
     });
     return () => {

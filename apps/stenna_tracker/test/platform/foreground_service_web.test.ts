@@ -181,7 +181,7 @@ describe('in-page foreground service', () => {
   test('the notification text reaches subscribers from start to stop', async () => {
     const runner = configured();
     const seen: Array<ServiceNotification | undefined> = [];
-    const unsubscribe = runner.subscribeNotification((n) => seen.push(n));
+    const unsubscribe = runner.addNotificationListener((n) => seen.push(n));
     assert.equal(
       (await runner.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'x' })).ok,
       false,
@@ -248,7 +248,7 @@ describe('one service for the pages of one browser', () => {
     const inA = new RecordingHandler();
     const inB = new RecordingHandler();
     const seenInB: Array<ServiceNotification | undefined> = [];
-    b.subscribeNotification((n) => seenInB.push(n));
+    b.addNotificationListener((n) => seenInB.push(n));
 
     assert.deepEqual(await a.startService(startOf(inA, a)), { ok: true });
     const second = await b.startService(startOf(inB, b));

@@ -240,7 +240,7 @@ describe('pushes in the foreground', () => {
     env = bindPush();
     await FcmService.init();
     seen = [];
-    unsubscribe = chatPushes.subscribe((push) => seen.push(push));
+    unsubscribe = chatPushes.addListener((push) => seen.push(push));
   });
 
   afterEach(() => unsubscribe());

@@ -54,7 +54,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     private readonly peers?: BrowserPeers,
   ) {
     if (peers !== undefined) {
-      peers.channel.subscribe((message) => this.onPeerMessage(message));
+      peers.channel.addListener((message) => this.onPeerMessage(message));
       // The running page, if any, answers with its notification.
       peers.channel.post({ kind: 'hello' });
     }
@@ -178,7 +178,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.notification;
   }
 
-  subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
+  addNotificationListener(listener: (notification: ServiceNotification | undefined) => void): () => void {
     return this.listeners.add(listener);
   }
 
