@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
@@ -9,7 +9,7 @@ import { platform } from '../platform/registry';
 import { palette } from '../theme/palette';
 import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
-import { SettingsStore } from '../tracking/settings_store';
+import { SettingsStore, type TrackingSettings } from '../tracking/settings_store';
 import { savedLine, thresholdsFromTexts } from './threshold_input';
 import { useStillShown } from './use_still_shown';
 
@@ -81,19 +81,19 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   const { setText: setStationary } = _stationaryInput;
 
   // Read once, when the screen is first shown; the fields are set when the answer comes.
+  const showLoaded = useEffectEvent((settings: TrackingSettings): void => {
+    if (!stillShown()) return;
+    setDist(settings.distanceM.toString());
+    setIntervalText(settings.intervalSec.toString());
+    setAngle(settings.angleDeg.toString());
+    setStationary(settings.stationarySec.toString());
+    setLoaded(true);
+  });
   useEffect(() => {
-    const _load = async (): Promise<void> => {
-      const settings = await new SettingsStore().load();
-      if (!stillShown()) return;
-      setDist(settings.distanceM.toString());
-      setIntervalText(settings.intervalSec.toString());
-      setAngle(settings.angleDeg.toString());
-      setStationary(settings.stationarySec.toString());
-      setLoaded(true);
-    };
+    const _load = async (): Promise<void> => showLoaded(await new SettingsStore().load());
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-  }, [setAngle, setDist, setIntervalText, setStationary, stillShown]);
+  }, []);
 
   const _save = async (): Promise<void> => {
     const settings = thresholdsFromTexts({
