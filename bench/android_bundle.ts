@@ -21,9 +21,13 @@
  * one, and `react-native` exports them to every library, so the release bundle
  * can reach it. Each renderer's size is its module compiled alone with the same
  * flags.
+ *
+ * The app's build settings (apps/stenna_tracker/.env) turn the bundler's tree
+ * shaking on; the same bundle made with it turned off gives the figure before
+ * it, in the same run.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,6 +37,9 @@ export interface AndroidBundleFigures {
   shipped_bytes: number;
   shipped_mb: number;
   target_mb: number;
+  /** The same, bundled without tree shaking, as measured before. */
+  shipped_without_tree_shaking_bytes: number;
+  shipped_without_tree_shaking_mb: number;
   /** What `expo export -p android` writes (hermesc without the source-map flag), as measured before. */
   export_bytes: number;
   export_mb: number;
@@ -85,6 +92,46 @@ function exportedBytes(out: string): number {
   return statSync(join(dir, bundles[0] ?? '')).size;
 }
 
+/**
+ * The release bundle as the Gradle plugin makes it (`export:embed` without
+ * minification, then hermesc with its flags) into `work/name`; `extraEnv` is set
+ * before the app's .env, which does not override it.
+ */
+function embedAsShipped(
+  work: string,
+  name: string,
+  extraEnv: Record<string, string>,
+): { bytes: number; packagerMap: string } {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  const bundle = join(dir, 'index.android.bundle');
+  const packagerMap = join(dir, 'index.android.bundle.packager.map');
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--reset-cache',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      join(dir, 'res'),
+      '--sourcemap-output',
+      packagerMap,
+      '--minify',
+      'false',
+    ],
+    { cwd: appDir, stdio: 'pipe', env: { ...env, ...extraEnv } },
+  );
+  return { bytes: compileAsShipped(bundle, `${bundle}.hbc`), packagerMap };
+}
+
 export function androidBundleBench(): AndroidBundleFigures {
   const work = mkdtempSync(join(tmpdir(), 'stenna-android-bundle-'));
   try {
@@ -92,33 +139,12 @@ export function androidBundleBench(): AndroidBundleFigures {
     const exportBytes = exportedBytes(join(work, 'export'));
     const exportS = (performance.now() - started) / 1000;
 
-    const bundle = join(work, 'index.android.bundle');
-    const packagerMap = join(work, 'index.android.bundle.packager.map');
-    execFileSync(
-      'npx',
-      [
-        'expo',
-        'export:embed',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--reset-cache',
-        '--entry-file',
-        'index.ts',
-        '--bundle-output',
-        bundle,
-        '--assets-dest',
-        join(work, 'res'),
-        '--sourcemap-output',
-        packagerMap,
-        '--minify',
-        'false',
-      ],
-      { cwd: appDir, stdio: 'pipe', env },
-    );
-    const shippedBytes = compileAsShipped(bundle, `${bundle}.hbc`);
-    const sources = (JSON.parse(readFileSync(packagerMap, 'utf8')) as { sources: string[] }).sources;
+    const shipped = embedAsShipped(work, 'tree-shaken', {});
+    const withoutTreeShaking = embedAsShipped(work, 'whole', {
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+      EXPO_UNSTABLE_TREE_SHAKING: '0',
+    });
+    const sources = (JSON.parse(readFileSync(shipped.packagerMap, 'utf8')) as { sources: string[] }).sources;
     const renderers = sources
       .filter((s) => s.includes('/Libraries/Renderer/implementations/'))
       .map((s) => s.slice(s.lastIndexOf('/') + 1).replace(/\.js$/, ''))
@@ -134,9 +160,11 @@ export function androidBundleBench(): AndroidBundleFigures {
       compileAsShipped(join(implementations, `${name}.js`), join(work, `${name}.hbc`));
 
     return {
-      shipped_bytes: shippedBytes,
-      shipped_mb: decimalMb(shippedBytes),
+      shipped_bytes: shipped.bytes,
+      shipped_mb: decimalMb(shipped.bytes),
       target_mb: 2.3,
+      shipped_without_tree_shaking_bytes: withoutTreeShaking.bytes,
+      shipped_without_tree_shaking_mb: decimalMb(withoutTreeShaking.bytes),
       export_bytes: exportBytes,
       export_mb: decimalMb(exportBytes),
       new_renderer_bytes: rendererBytes('ReactFabric-prod'),

@@ -58,7 +58,9 @@ async function main(): Promise<void> {
   console.log('\nAndroid bundle (Hermes bytecode, decimal MB):');
   console.log(
     `  as the APK ships it (export:embed, hermesc -O -output-source-map): ${mb(android.shipped_bytes)} ` +
-      `(${android.shipped_bytes} bytes; target < ${android.target_mb} MB)`,
+      `(${android.shipped_bytes} bytes; target < ${android.target_mb} MB); ` +
+      `without tree shaking, measured before: ${mb(android.shipped_without_tree_shaking_bytes)} ` +
+      `(${android.shipped_without_tree_shaking_bytes} bytes)`,
   );
   console.log(
     `  as expo export writes it (no source-map flag), measured before: ${mb(android.export_bytes)} ` +

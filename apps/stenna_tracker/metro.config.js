@@ -25,9 +25,60 @@ const wholeIconFamily = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  wholeIconFamily.has(moduleName)
-    ? { type: 'sourceFile', filePath: appIcon }
-    : context.resolveRequest(context, moduleName, platform);
+
+// On the web, the toolkits' animations import the browser library's Animated,
+// whose index also makes an animated FlatList and SectionList, and with them
+// the whole virtualized list. Nothing in the app or its libraries draws
+// Animated.FlatList or Animated.SectionList (the chat and the tasks draw the
+// plain FlatList, which comes with the home screen's chunk), so these two are
+// left empty: the list stays out of the first screen's bundle, and an
+// Animated.FlatList would fail where it is drawn.
+const webAnimatedIndex = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const webAnimatedListsLeftOut = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+
+// The toolkit's shadow reads one colour from its whole table of the old
+// design's colours; it gets that one by name (paper_shadow_colors.js).
+const paperShadow = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+const paperShadowColors = path.resolve(projectRoot, 'paper_shadow_colors.js');
+
+// React Native's index names every component and API it has, each loaded when
+// first read; the bundler still carries them all. These three are not read by
+// the app or any of its libraries (two serve only iOS), so on Android the
+// index gets an empty module for each: the names stay, undefined.
+const reactNativeIndex = path.join('node_modules', 'react-native', 'index.js');
+const androidUnread = new Set([
+  './Libraries/ActionSheetIOS/ActionSheetIOS',
+  './Libraries/PushNotificationIOS/PushNotificationIOS',
+  './Libraries/Components/DrawerAndroid/DrawerLayoutAndroid',
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'android' &&
+    androidUnread.has(moduleName) &&
+    context.originModulePath.endsWith(reactNativeIndex)
+  )
+    return { type: 'empty' };
+  if (wholeIconFamily.has(moduleName)) return { type: 'sourceFile', filePath: appIcon };
+  if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(paperShadow))
+    return { type: 'sourceFile', filePath: paperShadowColors };
+  if (
+    platform === 'web' &&
+    webAnimatedListsLeftOut.has(moduleName) &&
+    context.originModulePath.endsWith(webAnimatedIndex)
+  )
+    return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

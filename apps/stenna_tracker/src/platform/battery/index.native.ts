@@ -1,10 +1,10 @@
-import * as Battery from 'expo-battery';
+import { getBatteryLevelAsync } from 'expo-battery';
 
 import type { BatteryService, BatteryVariant } from './contract';
 
 export const expoBattery = {
   async batteryLevel(): Promise<number> {
-    return toPercent(await Battery.getBatteryLevelAsync());
+    return toPercent(await getBatteryLevelAsync());
   },
 } satisfies BatteryService;
 

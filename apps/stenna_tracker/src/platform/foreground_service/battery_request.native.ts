@@ -1,5 +1,5 @@
 import notifee from '@notifee/react-native';
-import * as Application from 'expo-application';
+import { applicationId } from 'expo-application';
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 
 /**
@@ -11,7 +11,6 @@ import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
  * worker is back in the app.
  */
 export async function requestBatteryExemption(): Promise<void> {
-  const applicationId = Application.applicationId;
   try {
     if (applicationId === null || applicationId === '') throw new Error('No application id.');
     await startActivityAsync(ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {

@@ -11,8 +11,15 @@ import notifee, {
   type Notification,
   TriggerType,
 } from '@notifee/react-native';
-import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
+import {
+  Accuracy,
+  getBackgroundPermissionsAsync,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+  watchPositionAsync,
+} from 'expo-location';
+import { defineTask } from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { systemClock } from '../clock';
@@ -77,8 +84,8 @@ const locationWake: PersistentWake = {
   // options, TaskService.java:111-114, and restarts its updates,
   // LocationTaskConsumer.kt:70-79).
   async register(intervalMs) {
-    await Location.startLocationUpdatesAsync(WAKE_TASK, {
-      accuracy: Location.Accuracy.BestForNavigation,
+    await startLocationUpdatesAsync(WAKE_TASK, {
+      accuracy: Accuracy.BestForNavigation,
       timeInterval: intervalMs,
       distanceInterval: 0,
       deferredUpdatesInterval: 0,
@@ -87,8 +94,8 @@ const locationWake: PersistentWake = {
     });
   },
   async unregister() {
-    if (await Location.hasStartedLocationUpdatesAsync(WAKE_TASK)) {
-      await Location.stopLocationUpdatesAsync(WAKE_TASK);
+    if (await hasStartedLocationUpdatesAsync(WAKE_TASK)) {
+      await stopLocationUpdatesAsync(WAKE_TASK);
     }
   },
 };
@@ -221,7 +228,7 @@ function createAlarm(texts: () => Promise<StoppedNotice>): ShiftAlarm {
 /** Location "all the time" (expo-location) and notifications (notifee), as granted now. */
 async function startGrants(): Promise<{ backgroundLocation: boolean; notifications: boolean }> {
   const [background, settings] = await Promise.all([
-    Location.getBackgroundPermissionsAsync(),
+    getBackgroundPermissionsAsync(),
     notifee.getNotificationSettings(),
   ]);
   return {
@@ -233,9 +240,9 @@ async function startGrants(): Promise<{ backgroundLocation: boolean; notificatio
 /** expo-location's watch; its callbacks stop while no activity is in front (see ANDROID_RUNNER.md). */
 const positionWatch: PositionWatch = {
   watch: (intervalMs, onUpdate) =>
-    Location.watchPositionAsync(
+    watchPositionAsync(
       {
-        accuracy: Location.Accuracy.BestForNavigation,
+        accuracy: Accuracy.BestForNavigation,
         timeInterval: intervalMs,
         distanceInterval: 0,
         // No settings dialog from a service without a screen.
@@ -314,7 +321,7 @@ export function createForegroundServiceRunner(options: RunnerOptions = {}): Andr
 // Defined when the bundle loads, in every runtime: expo-task-manager runs the
 // task only once the bundle has defined it. The promise settles when the
 // runner lets the wake finish (held while the service runs).
-TaskManager.defineTask(WAKE_TASK, async () => {
+defineTask(WAKE_TASK, async () => {
   await shared?.woke();
 });
 

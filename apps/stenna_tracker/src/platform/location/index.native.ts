@@ -1,4 +1,9 @@
-import * as Location from 'expo-location';
+import {
+  Accuracy,
+  getCurrentPositionAsync,
+  hasServicesEnabledAsync,
+  type LocationObject,
+} from 'expo-location';
 import { globalTimers, type TimerSource } from 'stenna_core';
 
 import { withTimeLimit } from '../time_limit';
@@ -10,11 +15,11 @@ import type {
   PositionRequest,
 } from './contract';
 
-const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
-  bestForNavigation: Location.Accuracy.BestForNavigation,
-  high: Location.Accuracy.High,
-  medium: Location.Accuracy.Balanced,
-  low: Location.Accuracy.Low,
+const ACCURACY: Record<LocationAccuracy, Accuracy> = {
+  bestForNavigation: Accuracy.BestForNavigation,
+  high: Accuracy.High,
+  medium: Accuracy.Balanced,
+  low: Accuracy.Low,
 };
 
 /**
@@ -25,7 +30,7 @@ const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
 export function expoLocationProvider(timers: TimerSource): LocationProvider {
   return {
     async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
-      const answer = Location.getCurrentPositionAsync({
+      const answer = getCurrentPositionAsync({
         accuracy: ACCURACY[request.accuracy],
         // The foreground service has no screen to show the settings dialog on.
         mayShowUserSettingsDialog: false,
@@ -34,7 +39,7 @@ export function expoLocationProvider(timers: TimerSource): LocationProvider {
     },
 
     async isLocationServiceEnabled(): Promise<boolean> {
-      return Location.hasServicesEnabledAsync();
+      return hasServicesEnabledAsync();
     },
   };
 }
@@ -44,7 +49,7 @@ export function expoLocationProvider(timers: TimerSource): LocationProvider {
  * negative speed, which no receiver means) needs mapping: heading -1 is
  * "unknown", speed 0.
  */
-export function toFix(location: Location.LocationObject): PositionFix {
+export function toFix(location: LocationObject): PositionFix {
   const { coords } = location;
   return {
     latitude: coords.latitude,

@@ -1,4 +1,10 @@
-import * as Location from 'expo-location';
+import {
+  getBackgroundPermissionsAsync,
+  getForegroundPermissionsAsync,
+  type PermissionResponse,
+  requestBackgroundPermissionsAsync,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
 import { type PermissionStatus, requestNotifications, RESULTS } from 'react-native-permissions';
 
 import type { PermissionService, PermissionState, PermissionsVariant } from './contract';
@@ -13,19 +19,19 @@ import type { PermissionService, PermissionState, PermissionsVariant } from './c
  */
 export const androidPermissions = {
   async requestLocation(): Promise<PermissionState> {
-    return fromExpo(await Location.requestForegroundPermissionsAsync());
+    return fromExpo(await requestForegroundPermissionsAsync());
   },
 
   async queryLocation(): Promise<PermissionState> {
-    return fromExpo(await Location.getForegroundPermissionsAsync());
+    return fromExpo(await getForegroundPermissionsAsync());
   },
 
   async queryBackgroundLocation(): Promise<PermissionState> {
-    return fromExpo(await Location.getBackgroundPermissionsAsync());
+    return fromExpo(await getBackgroundPermissionsAsync());
   },
 
   async requestBackgroundLocation(): Promise<PermissionState> {
-    return fromExpo(await Location.requestBackgroundPermissionsAsync());
+    return fromExpo(await requestBackgroundPermissionsAsync());
   },
 
   async requestNotifications(): Promise<PermissionState> {
@@ -34,9 +40,7 @@ export const androidPermissions = {
 } satisfies PermissionService;
 
 /** Never asked counts as denied: a request would still show the prompt. */
-export function fromExpo(
-  response: Pick<Location.PermissionResponse, 'granted' | 'canAskAgain'>,
-): PermissionState {
+export function fromExpo(response: Pick<PermissionResponse, 'granted' | 'canAskAgain'>): PermissionState {
   if (response.granted) return 'granted';
   return response.canAskAgain ? 'denied' : 'blocked';
 }

@@ -1,5 +1,10 @@
-import * as SecureStore from 'expo-secure-store';
-import * as Keychain from 'react-native-keychain';
+import { deleteItemAsync, getItemAsync, type SecureStoreOptions } from 'expo-secure-store';
+import {
+  getGenericPassword,
+  resetGenericPassword,
+  setGenericPassword,
+  STORAGE_TYPE,
+} from 'react-native-keychain';
 
 import type { SecureStorage, SecureStorageVariant } from './contract';
 import { type LegacyStore, type Vault, VaultSecureStorage } from './keychain';
@@ -23,30 +28,30 @@ import { type LegacyStore, type Vault, VaultSecureStorage } from './keychain';
  * move an entry that the keychain does not have yet (and that library, not
  * this one, deletes an entry it cannot decrypt).
  */
-const STORAGE = Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH;
+const STORAGE = STORAGE_TYPE.AES_GCM_NO_AUTH;
 const USER = 'stenna';
-const LEGACY_OPTIONS: SecureStore.SecureStoreOptions = { requireAuthentication: false };
+const LEGACY_OPTIONS: SecureStoreOptions = { requireAuthentication: false };
 
 const keychainVault: Vault = {
   async get(key) {
-    const entry = await Keychain.getGenericPassword({ service: key });
+    const entry = await getGenericPassword({ service: key });
     return entry === false ? undefined : entry.password;
   },
   async set(key, value) {
-    const done = await Keychain.setGenericPassword(USER, value, { service: key, storage: STORAGE });
+    const done = await setGenericPassword(USER, value, { service: key, storage: STORAGE });
     if (done === false) throw new Error(`secure storage: the entry "${key}" was not written`);
   },
   async remove(key) {
-    await Keychain.resetGenericPassword({ service: key });
+    await resetGenericPassword({ service: key });
   },
 };
 
 const expoLegacyStore: LegacyStore = {
   async get(key) {
-    return (await SecureStore.getItemAsync(key, LEGACY_OPTIONS)) ?? undefined;
+    return (await getItemAsync(key, LEGACY_OPTIONS)) ?? undefined;
   },
   async remove(key) {
-    await SecureStore.deleteItemAsync(key, LEGACY_OPTIONS);
+    await deleteItemAsync(key, LEGACY_OPTIONS);
   },
 };
 
