@@ -16,6 +16,7 @@ import {
   FGS_OTHER_OPTIONS,
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
+import { untilTurns } from '../support/waits';
 
 /** A wall clock that the test moves by hand, apart from the timers (as when a device sleeps). */
 class WallClock implements Clock {
@@ -235,12 +236,6 @@ describe('one service for the pages of one browser', () => {
     };
   }
 
-  /** Messages between pages arrive on a later turn of the event loop. */
-  async function until(what: string, check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(check(), `never came: ${what}`);
-  }
-
   test('the second page neither starts a task nor beats; it sees the first, sends it data and stops it', async () => {
     const lock = new MemoryServiceLock();
     const a = page(lock);
@@ -259,8 +254,8 @@ describe('one service for the pages of one browser', () => {
     mock.timers.tick(15_000);
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Отправлено: 1' });
     b.sendDataToTask('sos');
-    await until('the data from the second page', () => inA.events.includes('data:sos'));
-    await until('the notification in the second page', () => seenInB.length === 2);
+    await untilTurns(() => inA.events.includes('data:sos'), 'the data from the second page');
+    await untilTurns(() => seenInB.length === 2, 'the notification in the second page');
 
     assert.deepEqual(await b.stopService(), { ok: true });
     assert.deepEqual([await a.isRunningService(), await b.isRunningService()], [false, false]);
@@ -292,7 +287,7 @@ describe('one service for the pages of one browser', () => {
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Очередь: 3' });
 
     const late = page(lock);
-    await until('the notification in the late page', () => late.currentNotification() !== undefined);
+    await untilTurns(() => late.currentNotification() !== undefined, 'the notification in the late page');
     assert.deepEqual(late.currentNotification(), { title: 'Stenna Tracker', text: 'Очередь: 3' });
     await Promise.resolve();
     assert.deepEqual(inA.events, ['start']);
@@ -313,7 +308,10 @@ describe('one service for the pages of one browser', () => {
     held = 2;
     assert.equal(await a.taskUnstoredPointCount(), 2, 'the running page asks its task');
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'В буфере: 2' });
-    await until('the held points in the other page', () => b.currentNotification()?.text === 'В буфере: 2');
+    await untilTurns(
+      () => b.currentNotification()?.text === 'В буфере: 2',
+      'the held points in the other page',
+    );
     assert.equal(await b.taskUnstoredPointCount(), 2);
 
     // The task is still writing: the stop has not completed, and no page may start another task.
@@ -322,7 +320,7 @@ describe('one service for the pages of one browser', () => {
       stopped = true;
       return result;
     });
-    await until('the stop in the running page', () => b.currentNotification() === undefined);
+    await untilTurns(() => b.currentNotification() === undefined, 'the stop in the running page');
     assert.equal(await lock.isHeld(), true);
     assert.equal(stopped, false);
     assert.equal((await b.startService(startOf(new RecordingHandler(), b))).ok, false);

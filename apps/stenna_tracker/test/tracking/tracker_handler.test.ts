@@ -38,15 +38,12 @@ import {
 import { FakeTime } from '../support/fake_time';
 import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
+import { settle } from '../support/waits';
 
 const IMEI = 'A1B2C3D4';
 const T0 = FIX_T0;
 
 /** Lets callbacks that nobody awaits (the notification update) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * The shared text store as a failing disk shows it: reads and writes that a
  * test chooses fail, as on a full or read-only disk.
