@@ -54,8 +54,8 @@ class CountingTextStore implements TextStore {
   delete(key: string): void {
     this.inner.delete(key);
   }
-  flush(): void {
-    this.inner.flush?.();
+  makeDurable(): void {
+    this.inner.makeDurable?.();
   }
 }
 
@@ -180,7 +180,7 @@ export interface BacklogFigures {
   /** The handler's drain over the copying memory store. */
   drain_ms: number;
   ratio: number;
-  /** The same over the file-backed store (every write of the queue text flushed to the disk). */
+  /** The same over the file-backed store (every write of the queue text synced to the disk). */
   file_drain_ms: number;
   file_ratio: number;
   /** The floor under the stored form: the bare GETs and one whole-text write per pop, into each store. */
@@ -201,7 +201,7 @@ export interface DrainFigures {
   queue_ms_per_point: number;
   /** Bytes handed to the store to write, per drained point. */
   bytes_written_per_point: number;
-  /** The same over the file-backed store (every write of the queue text flushed to the disk). */
+  /** The same over the file-backed store (every write of the queue text synced to the disk). */
   file_drain_ms: number;
   file_ratio: number;
   file_target_ratio: number;

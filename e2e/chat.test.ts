@@ -6,15 +6,6 @@ import type { Page } from 'playwright-core';
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { openTrackedPhone, waitUntil } from './support/tracking';
 
-/** Polls the page until `check` holds; fails with `what` after 10 s. */
-async function waitUntilAsync(what: string, check: () => Promise<boolean>): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 let h: Harness;
 before(async () => {
   h = await startHarness();
@@ -54,8 +45,9 @@ describe('the chat tab in the browser', () => {
 
     await page.getByTestId('chat-input').fill('  Еду, схема тут: https://example.com/map?s=3.  ');
     await page.getByTestId('chat-send').click();
-    await waitUntil('the message at the server', () =>
-      h.sim.state.messages.some((m) => m.direction === 'from_driver'),
+    await waitUntil(
+      () => h.sim.state.messages.some((m) => m.direction === 'from_driver'),
+      'the message at the server',
     );
     assert.deepEqual(
       h.sim.state.messages.filter((m) => m.direction === 'from_driver').map((m) => m.message),
@@ -79,14 +71,14 @@ describe('the chat tab in the browser', () => {
     // Enough messages to scroll; the worker scrolls up, the next poll brings the end back.
     for (let i = 1; i <= 25; i++) h.sim.sendToDriver(phone.device, `Сообщение ${i}`);
     await page.getByText('Сообщение 25', { exact: true }).waitFor();
-    await waitUntilAsync('the list shows its end', () => showsEnd(page, 'Сообщение 25'));
+    await waitUntil(() => showsEnd(page, 'Сообщение 25'), 'the list shows its end');
     // The worker scrolls up with the mouse wheel, to the oldest message.
     await page.getByTestId('chat-list').hover();
     await page.mouse.wheel(0, -5000);
     await page.getByText('Заберите груз на складе 3', { exact: true }).waitFor();
-    await waitUntilAsync('the newest out of view', async () => !(await showsEnd(page, 'Сообщение 25')));
+    await waitUntil(async () => !(await showsEnd(page, 'Сообщение 25')), 'the newest out of view');
     // The next poll brings the end back.
-    await waitUntilAsync('the list shows its end again', () => showsEnd(page, 'Сообщение 25'));
+    await waitUntil(() => showsEnd(page, 'Сообщение 25'), 'the list shows its end again');
     assert.deepEqual(phone.errors, []);
     await phone.close();
   });

@@ -62,7 +62,7 @@ describe('the photo tab in the browser', () => {
     // Sent again, now accepted; a picture within the limit keeps its size.
     await page.getByTestId('photo-send').click();
     await page.getByText('Фото отправлено', { exact: true }).waitFor();
-    await waitUntil('the second photo', () => h.sim.state.photos.length === 2);
+    await waitUntil(() => h.sim.state.photos.length === 2, 'the second photo');
     assert.deepEqual(jpegSize(h.sim.state.photos[1]!.data), { width: 640, height: 480 });
     assert.deepEqual(phone.errors, []);
     await phone.close();

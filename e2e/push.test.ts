@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { type Harness, screenshot, startHarness } from './support/harness';
 import { type Phone, waitForTitle } from './support/phone';
+import { waitUntil } from './support/tracking';
 
 let h: Harness;
 before(async () => {
@@ -75,14 +76,6 @@ async function waitForNotifications(page: Page, count: number): Promise<SeenNoti
 const chatPolls = (imei: string): number =>
   h.sim.state.requests.filter((r) => r.endpoint === 'chat_poll' && r.query.includes(`imei=${imei}`)).length;
 
-async function until(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('pushes in the browser', () => {
   it('the dispatcher writes: a notification comes and the chat reloads; clicking it opens a new home on Chat', async () => {
     const imei = 'C0FFEE01';
@@ -92,11 +85,11 @@ describe('pushes in the browser', () => {
     await waitForTitle(page, 'Смена');
 
     // Pairing registered the browser's token, and the push stream is open.
-    await until(() => h.sim.state.pushTokens.has(imei), 'the token registration');
+    await waitUntil(() => h.sim.state.pushTokens.has(imei), 'the token registration', 15_000);
     const token = h.sim.state.pushTokens.get(imei)?.token ?? '';
     assert.match(token, /^web-[0-9a-f]{32}$/);
     assert.equal(h.sim.state.pushTokens.get(imei)?.appVersion, '3.5.1');
-    await until(() => h.sim.pushes.streamCount(imei) === 1, 'the push stream');
+    await waitUntil(() => h.sim.pushes.streamCount(imei) === 1, 'the push stream', 15_000);
 
     // A text typed on the chat tab belongs to this home screen only.
     await page.getByTestId('tab-chat').click();
@@ -124,7 +117,7 @@ describe('pushes in the browser', () => {
       },
     );
     assert.match(shown?.tag ?? '', /^\d+$/);
-    await until(() => chatPolls(imei) > polls, 'the chat reload');
+    await waitUntil(() => chatPolls(imei) > polls, 'the chat reload', 15_000);
     await screenshot(page, 'push_2_notified_on_tasks');
 
     await page.evaluate(() => window.__notifications[0]?.dispatchEvent(new Event('click')));
@@ -137,7 +130,7 @@ describe('pushes in the browser', () => {
     // A data-only chat push: nothing is shown, the chat still reloads.
     const before = chatPolls(imei);
     assert.equal(h.sim.sendPush(imei, { data: { kind: 'chat' } }), 1);
-    await until(() => chatPolls(imei) > before, 'the reload for a data-only push');
+    await waitUntil(() => chatPolls(imei) > before, 'the reload for a data-only push', 15_000);
     // A push of another kind with a notification part is shown too.
     assert.equal(
       h.sim.sendPush(imei, { data: { kind: 'task' }, notification: { title: 'Новое задание' } }),

@@ -19,7 +19,7 @@ describe('settings in the browser', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
 
     // With the default 60 m, an 11 m step is not reported.
     await phone.moveNorth(NEAR_STEP);
@@ -40,7 +40,7 @@ describe('settings in the browser', () => {
     await screenshot(page, 'settings_1_saved');
 
     // The phone has not moved since: the same 11 m from the last report now pass 5 m.
-    await waitUntil('a report of the 11 m step', () => phone.reports().length === 2);
+    await waitUntil(() => phone.reports().length === 2, 'a report of the 11 m step');
     assert.equal(phone.reports()[1]?.lat, phone.position.latitude);
 
     // And the thresholds outlive a reload.

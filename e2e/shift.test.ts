@@ -38,7 +38,7 @@ describe('a shift in the browser', () => {
     assert.equal(await backgroundColour(page, 'shift-dot'), COLOURS.green);
     assert.equal(await page.getByTestId('shift-sos').isEnabled(), true);
     // The first fix of a fresh phone is always reported.
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     await screenshot(page, 'shift_1_started');
     const visited = [phone.position.latitude];
     const move = async (): Promise<void> => {
@@ -47,7 +47,7 @@ describe('a shift in the browser', () => {
     };
 
     await move();
-    await waitUntil('a report of the new position', () => phone.reports().length === 2);
+    await waitUntil(() => phone.reports().length === 2, 'a report of the new position');
     assert.equal(phone.reports()[1]?.lat, phone.position.latitude);
     await waitForBuffer(page, 0);
     assert.equal(await textColour(page, 'shift-buffer'), COLOURS.greyText);
@@ -93,7 +93,7 @@ describe('a shift in the browser', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     const sosReports = (): number => phone.reports().filter((r) => r.sos).length;
 
     await page.getByTestId('shift-sos').click();
@@ -108,7 +108,7 @@ describe('a shift in the browser', () => {
     await page.getByTestId('shift-sos').click();
     await page.getByText('Отправить SOS', { exact: true }).click();
     await page.getByText('SOS отправлен', { exact: true }).waitFor();
-    await waitUntil('two SOS reports', () => sosReports() === 2);
+    await waitUntil(() => sosReports() === 2, 'two SOS reports');
     const sos = phone.reports().filter((r) => r.sos);
     // The direct report carries no battery level; the task's queued point does.
     assert.deepEqual(sos.map((r) => r.battery).sort(), [100, undefined]);
@@ -125,7 +125,7 @@ describe('a shift in the browser', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
 
     await page.reload();
     await page.getByTestId('shift-toggle').waitFor();
@@ -133,7 +133,7 @@ describe('a shift in the browser', () => {
     assert.equal(await page.getByText('Сервис запущен', { exact: true }).count(), 0);
     // The restarted task reports again.
     await phone.moveNorth(FAR_STEP);
-    await waitUntil('a report after the restart', () => phone.reports().length === 2);
+    await waitUntil(() => phone.reports().length === 2, 'a report after the restart');
     await screenshot(page, 'shift_6_restarted');
     assert.deepEqual(phone.errors, []);
     await page.getByTestId('shift-toggle').click();

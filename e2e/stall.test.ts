@@ -29,7 +29,7 @@ describe('the shift card on delivery', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     await page
       .getByTestId('shift-delivery')
       .filter({ hasText: /^Доставлено \d+ с назад$/ })
@@ -89,7 +89,7 @@ describe('the shift card on delivery', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     const attempts = (outcome: number | string): number =>
       h.sim.state.requests.filter((r) => r.endpoint === 'api_loc' && r.outcome === outcome).length;
 
@@ -97,7 +97,7 @@ describe('the shift card on delivery', () => {
     h.sim.setFault('api_loc', { drop: true });
     await phone.moveNorth(FAR_STEP);
     await waitForBuffer(page, 1);
-    await waitUntil('a dropped report', () => attempts('dropped') > 0);
+    await waitUntil(() => attempts('dropped') > 0, 'a dropped report');
     assert.deepEqual(await warnings(page), []);
     await page.clock.fastForward('01:31');
     await page
@@ -112,7 +112,7 @@ describe('the shift card on delivery', () => {
     // The dispatcher issues the device a new key: every report is answered 403.
     h.sim.bindDevice(phone.device, { rotate: true });
     await phone.moveNorth(FAR_STEP);
-    await waitUntil('a refused report', () => attempts(403) > 0);
+    await waitUntil(() => attempts(403) > 0, 'a refused report');
     await page.clock.fastForward('00:31');
     const refused =
       'Сервер не принимает отчёты (HTTP 403): привяжите устройство заново или обратитесь к диспетчеру';
@@ -131,7 +131,7 @@ describe('the shift card on delivery', () => {
     const { page } = phone;
     await page.getByTestId('shift-toggle').click();
     await page.getByText('Закончить смену', { exact: true }).waitFor();
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     // Withdrawn in the browser's settings; the tracking stops with it.
     await phone.context.clearPermissions();
     await page.evaluate(() => (globalThis as { stennaE2e?: { stopBeat(): void } }).stennaE2e?.stopBeat());

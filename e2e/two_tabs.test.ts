@@ -60,7 +60,7 @@ describe('two tabs of one browser', () => {
     const a = phone.page;
     await a.getByTestId('shift-toggle').click();
     await waitForState(a, ACTIVE);
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
 
     const b = await phone.context.newPage();
     const errorsB: string[] = [];
@@ -76,7 +76,7 @@ describe('two tabs of one browser', () => {
     for (let i = 0; i < 2; i++) {
       await phone.moveNorth(FAR_STEP);
       visited.push(phone.position.latitude);
-      await waitUntil('the report of the new position', () => phone.reports().length === visited.length);
+      await waitUntil(() => phone.reports().length === visited.length, 'the report of the new position');
     }
     await pageTimePassed([a, b], 3_000);
     assert.deepEqual(
@@ -90,7 +90,7 @@ describe('two tabs of one browser', () => {
     await b.getByTestId('shift-sos').click();
     await b.getByText('Отправить SOS', { exact: true }).click();
     await b.getByText('SOS отправлен', { exact: true }).waitFor();
-    await waitUntil('two SOS reports', () => phone.reports().filter((r) => r.sos).length === 2);
+    await waitUntil(() => phone.reports().filter((r) => r.sos).length === 2, 'two SOS reports');
     assert.deepEqual(
       phone
         .reports()
@@ -117,13 +117,13 @@ describe('two tabs of one browser', () => {
     await waitForState(b, ACTIVE);
     await waitForState(a, ACTIVE);
     await waitUntil(
-      'a report from the tracker of the second tab',
       () => phone.reports().length === reported + 1,
+      'a report from the tracker of the second tab',
     );
     await b.close();
     await a.waitForFunction(() => document.querySelector('[role="status"]') !== null);
     await phone.moveNorth(FAR_STEP);
-    await waitUntil('the report from the first tab', () => phone.reports().length === reported + 2);
+    await waitUntil(() => phone.reports().length === reported + 2, 'the report from the first tab');
     await pageTimePassed(a, 3_000);
     assert.equal(phone.reports().length, reported + 2);
     await waitForState(a, ACTIVE);
@@ -145,7 +145,7 @@ describe('two tabs of one browser', () => {
     await a.getByTestId('tab-shift').click();
     await a.getByTestId('shift-toggle').click();
     await waitForState(a, ACTIVE);
-    await waitUntil('the first report of D1A0', () => phoneA.reports().length === 1);
+    await waitUntil(() => phoneA.reports().length === 1, 'the first report of D1A0');
 
     // A second tab of the same browser as another phone: paired as itself, its shift not on.
     h.sim.bindDevice('D2B0');
@@ -171,7 +171,7 @@ describe('two tabs of one browser', () => {
     await b.getByTestId('tab-shift').click();
     await b.getByTestId('shift-toggle').click();
     await waitForState(b, ACTIVE);
-    await waitUntil('the first report of D2B0', () => reportsB().length === 1);
+    await waitUntil(() => reportsB().length === 1, 'the first report of D2B0');
     await waitForState(a, ACTIVE);
     assert.match((await strip(a)) ?? '', /^Stenna Tracker: /);
     assert.match((await strip(b)) ?? '', /^Stenna Tracker: /);
@@ -180,8 +180,8 @@ describe('two tabs of one browser', () => {
       await phoneA.moveNorth(FAR_STEP);
       visited.push(phoneA.position.latitude);
       await waitUntil(
-        'both reports of the new position',
         () => phoneA.reports().length === visited.length && reportsB().length === visited.length,
+        'both reports of the new position',
       );
     }
     await pageTimePassed([a, b], 3_000);
@@ -201,7 +201,7 @@ describe('two tabs of one browser', () => {
     await waitForState(b, INACTIVE);
     assert.equal(await strip(b), undefined);
     await phoneA.moveNorth(FAR_STEP);
-    await waitUntil('the first phone still reports', () => phoneA.reports().length === visited.length + 1);
+    await waitUntil(() => phoneA.reports().length === visited.length + 1, 'the first phone still reports');
     await waitForState(a, ACTIVE);
     assert.equal(reportsB().length, visited.length);
 
@@ -230,7 +230,7 @@ describe('two tabs of one browser', () => {
     const a = phone.page;
     await a.getByTestId('shift-toggle').click();
     await waitForState(a, ACTIVE);
-    await waitUntil('the first report', () => phone.reports().length === 1);
+    await waitUntil(() => phone.reports().length === 1, 'the first report');
     const b = await phone.context.newPage();
     const errorsB: string[] = [];
     b.on('pageerror', (error) => errorsB.push(error.message));
@@ -268,7 +268,7 @@ describe('two tabs of one browser', () => {
     await b.getByText('Проверить снова', { exact: true }).click();
     await waitForState(b, ACTIVE);
     await phone.moveNorth(FAR_STEP);
-    await waitUntil('a report after pairing again', () => phone.reports().length === reported + 1);
+    await waitUntil(() => phone.reports().length === reported + 1, 'a report after pairing again');
     assert.deepEqual(errorsB, []);
     assert.deepEqual(phone.errors, []);
     await b.getByTestId('shift-toggle').click();

@@ -73,7 +73,7 @@ export async function showEveryLine(h: Harness, phone: TrackedPhone): Promise<vo
   const { page } = phone;
   await page.getByTestId('shift-toggle').click();
   await page.getByText('Закончить смену', { exact: true }).waitFor();
-  await waitUntil('the first report', () => phone.reports().length === 1);
+  await waitUntil(() => phone.reports().length === 1, 'the first report');
   h.sim.setFault('api_loc', { status: 500 });
   await page.getByTestId('shift-sos').click();
   await page.getByText('Отправить SOS', { exact: true }).click();

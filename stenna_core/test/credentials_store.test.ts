@@ -37,7 +37,7 @@ function recorded(failOn?: string): {
     setString: async (k, v) => (note(`prefs.set ${k}`), p.setString(k, v)),
     remove: async (k) => (note(`prefs.remove ${k}`), p.remove(k)),
     getStored: (k) => p.getStored(k),
-    flush: () => p.flush(),
+    makeDurable: () => p.makeDurable(),
   };
   const secure: SecureStorage = {
     read: async (k) => (note(`secure.read ${k}`), s.read(k)),

@@ -143,8 +143,8 @@ class ExplorerRunner {
   async hasTaskGivenUp(): Promise<boolean> {
     return this.shift.task?.handler.hasGivenUp() ?? false;
   }
-  async taskHeldPoints(): Promise<number> {
-    return this.shift.running() ? (this.shift.task?.handler.heldPoints() ?? 0) : 0;
+  async taskUnstoredPointCount(): Promise<number> {
+    return this.shift.running() ? (this.shift.task?.handler.unstoredPointCount() ?? 0) : 0;
   }
   sendDataToTask(data: string): void {
     if (this.shift.running()) this.shift.task?.handler.onReceiveData(data);
@@ -527,7 +527,7 @@ export class Shift {
   }
 
   private async readCard(): Promise<ShiftStatus> {
-    const held = await this.runner.taskHeldPoints();
+    const held = await this.runner.taskUnstoredPointCount();
     const shown = {
       running: this.running(),
       bufferCount: (await new LocationQueue(this.screenPrefs).size()) + held,
@@ -579,7 +579,7 @@ export class Shift {
       // Missing fixes are no trouble of the reports: the card may say so while they are delivered.
       status.warnings.some((warning) => warning.kind !== 'no_fix') &&
       (await new LocationQueue(this.screenPrefs).size()) === 0 &&
-      (this.task?.handler.heldPoints() ?? 0) === 0
+      (this.task?.handler.unstoredPointCount() ?? 0) === 0
     ) {
       w.violation(3, `a warning while the reports are delivered: ${JSON.stringify(status.warnings)}`);
     }
@@ -629,7 +629,7 @@ export class Shift {
       await this.beat('standing');
       if (w.violations.length > 0) return;
       const left =
-        (await new LocationQueue(this.screenPrefs).size()) + (this.task?.handler.heldPoints() ?? 0);
+        (await new LocationQueue(this.screenPrefs).size()) + (this.task?.handler.unstoredPointCount() ?? 0);
       if (left === 0 && this.pending.size === 0) break;
     }
     const received = this.sim.state.reports

@@ -245,8 +245,8 @@ export class RuntimePreferences implements Preferences {
   getStored(key: string): Promise<string | undefined> {
     return this.op(false, key, false, () => this.inner.getStored(key));
   }
-  flush(): Promise<void> {
-    return this.op(true, '(flush)', false, () => this.inner.flush());
+  makeDurable(): Promise<void> {
+    return this.op(true, '(makeDurable)', false, () => this.inner.makeDurable());
   }
 }
 

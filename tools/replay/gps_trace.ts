@@ -6,7 +6,7 @@
  * (an array of entries whose `metadata.key` is "background/location"). Plain
  * TypeScript with no platform imports: the caller reads the file.
  */
-import { KMH_PER_MS, type PositionFix } from 'stenna_tracker/headless';
+import { KMH_PER_MPS, type PositionFix } from 'stenna_tracker/headless';
 
 /** Accuracy given to points whose recording carries none: a good open-sky satellite fix. */
 export const DEFAULT_ACCURACY_M = 5;
@@ -143,7 +143,7 @@ export function completeTrace(raw: readonly RawTracePoint[]): PositionFix[] {
     }
     let heading = p.heading;
     if (heading === undefined) {
-      heading = base !== undefined && speed * KMH_PER_MS >= MOVING_KMH ? bearing(base.from, base.to) : -1;
+      heading = base !== undefined && speed * KMH_PER_MPS >= MOVING_KMH ? bearing(base.from, base.to) : -1;
     }
     return {
       latitude: p.latitude,

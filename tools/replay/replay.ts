@@ -74,7 +74,7 @@ export interface ReplayOptions {
   timeoutMs?: number | undefined;
   /** The timers of those limits: the global ones unless given (a test that runs them out itself). */
   limitTimers?: TimerSource | undefined;
-  /** Flush every preference write to the disk (default true). */
+  /** Sync every preference write to the disk (default true). */
   durable?: boolean | undefined;
   /** Each notification text, with the trace time at which it was shown. */
   onStatus?: ((atMs: number, text: string) => void) | undefined;

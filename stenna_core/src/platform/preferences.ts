@@ -31,7 +31,7 @@ export interface Preferences {
    * completed. Rejects while the store cannot do that; resolves at once when
    * nothing is left to do.
    */
-  flush(): Promise<void>;
+  makeDurable(): Promise<void>;
 }
 
 /** How a write or a removal is to be kept. */
@@ -52,8 +52,8 @@ export interface TextStore {
   /** A store with no step that makes a change durable treats every change alike. */
   set(key: string, text: string, options?: WriteOptions): void;
   delete(key: string, options?: WriteOptions): void;
-  /** See `Preferences.flush`; a store whose failed writes leave nothing to finish has none. */
-  flush?(): void;
+  /** See `Preferences.makeDurable`; a store whose failed writes leave nothing to finish has none. */
+  makeDurable?(): void;
 }
 
 export const INT64_MIN = -(2n ** 63n);
@@ -127,8 +127,8 @@ export class TextStorePreferences implements Preferences {
     return this.store.get(key);
   }
 
-  async flush(): Promise<void> {
-    this.store.flush?.();
+  async makeDurable(): Promise<void> {
+    this.store.makeDurable?.();
   }
 }
 

@@ -69,7 +69,7 @@ export const REGRESSIONS: Regression[] = [
   },
   {
     // Seed 3, run 3,725: a stop settled while the repeat event's drain waited for an answer that
-    // never came; when the drain gave up, the event went on to the store's flush after the stop.
+    // never came; when the drain gave up, the event went on to the store's makeDurable after the stop.
     // The event now ends there once the stop has begun.
     name: 'a stop while the drain waits for an answer: nothing is written after the stop has settled',
     schedule: [

@@ -104,7 +104,7 @@ async function rawReport(sim: DispatchSim, query: string): Promise<string> {
 }
 
 /** `promise`, or a failure naming `what` when it has not settled within `limitMs`. */
-async function waitFor<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+async function waitFor<T>(promise: Promise<T>, what: string, limitMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), limitMs);
@@ -235,8 +235,8 @@ describe('the simulator under load and bad input', () => {
     const anyDropped = Promise.race(slow.map(({ closed }) => closed));
     await waitFor(
       anyDropped,
-      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
       'a slow socket dropped',
+      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
     );
     let answer = '';
     const deadline = Date.now() + 10_000;
@@ -265,8 +265,8 @@ describe('the simulator under load and bad input', () => {
     // Every slow socket is dropped with "408 Request Timeout", also those that sent nothing.
     const answers = await waitFor(
       Promise.all(slow.map(({ closed }) => closed)),
-      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
       'every slow socket dropped',
+      slowLimits.headersMs + slowLimits.checkEveryMs + 10_000,
     );
     assert.deepEqual(
       answers.filter((got) => got !== 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n'),

@@ -1,4 +1,4 @@
-import { I18n, type Lang } from './i18n';
+import { tableLookup, type TextTable } from './text_table';
 
 /**
  * Names for screen readers of controls that show only an icon. They are not
@@ -12,8 +12,6 @@ const LABELS = {
   close_menu: { ru: 'Закрыть меню', hy: 'Փակել ընտրացանկը', en: 'Close menu' },
   close_dialog: { ru: 'Закрыть окно', hy: 'Փակել պատուհանը', en: 'Close dialog' },
   close_notice: { ru: 'Закрыть сообщение', hy: 'Փակել հաղորդագրությունը', en: 'Close message' },
-} as const satisfies Record<string, Record<Lang, string>>;
+} as const satisfies TextTable;
 
-export function a11yLabel(key: keyof typeof LABELS): string {
-  return LABELS[key][I18n.current];
-}
+export const a11yLabel = tableLookup(LABELS);

@@ -192,9 +192,9 @@ export class I18n {
     I18n._listeners.call();
   }
 
-  /** Runs `listener` after every language change; registering it twice runs it twice. */
-  static addListener(listener: LangListener): void {
-    I18n._listeners.add(listener);
+  /** Runs `listener` after every language change; registering it twice runs it twice. Answers the unsubscribe function. */
+  static addListener(listener: LangListener): () => void {
+    return I18n._listeners.add(listener);
   }
 
   /** Drops the first registration of `listener`; one that is not registered is ignored. */

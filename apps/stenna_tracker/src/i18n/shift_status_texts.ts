@@ -1,5 +1,6 @@
 import type { ShiftStatus } from '../tracking/shift_status_rules';
 import { I18n, type Lang } from './i18n';
+import { tableLookup, type TextTable } from './text_table';
 
 /**
  * The texts of the shift card's delivery and SOS lines. They come beside the
@@ -91,13 +92,11 @@ const TEXTS = {
   unit_min: { ru: '{n} мин', hy: '{n} ր', en: '{n} min' },
   unit_h: { ru: '{n} ч', hy: '{n} ժ', en: '{n} h' },
   unit_d: { ru: '{n} д', hy: '{n} օր', en: '{n} d' },
-} as const satisfies Record<string, Record<Lang, string>>;
+} as const satisfies TextTable;
 
 export type StatusTextKey = keyof typeof TEXTS;
 
-export function statusText(key: StatusTextKey, lang: Lang = I18n.current): string {
-  return TEXTS[key][lang];
-}
+export const statusText = tableLookup(TEXTS);
 
 /** A duration in its largest whole unit: 59 s, 1 min, 23 h, 2 d (remainders dropped). */
 export function ageText(ms: number, lang: Lang = I18n.current): string {
@@ -110,7 +109,7 @@ export function ageText(ms: number, lang: Lang = I18n.current): string {
         : s < 86_400
           ? ['unit_h', s / 3_600]
           : ['unit_d', s / 86_400];
-  return statusText(key, lang).replace('{n}', String(Math.trunc(n)));
+  return statusText(key, { n: Math.trunc(n) }, lang);
 }
 
 export interface StatusLine {
@@ -123,22 +122,23 @@ export interface StatusLine {
 export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): StatusLine[] {
   const lines: StatusLine[] = [];
   const withAge = (key: StatusTextKey, ms: number): string =>
-    statusText(key, lang).replace('{age}', ageText(ms, lang));
+    statusText(key, { age: ageText(ms, lang) }, lang);
   if (status.delivery !== undefined) {
     lines.push({
       role: 'delivery',
       text:
         status.delivery.kind === 'never'
-          ? statusText('delivered_never', lang)
+          ? statusText('delivered_never', undefined, lang)
           : withAge('delivered_ago', status.delivery.ageMs),
     });
   }
   for (const warning of status.warnings) {
     const text =
       warning.kind === 'refused'
-        ? statusText('warning_refused', lang).replace(
-            '{status}',
-            warning.status === undefined ? '' : ` (HTTP ${warning.status})`,
+        ? statusText(
+            'warning_refused',
+            { status: warning.status === undefined ? '' : ` (HTTP ${warning.status})` },
+            lang,
           )
         : (warning.kind === 'silent' || warning.kind === 'no_fix') && warning.cause !== undefined
           ? withAge(`warning_${warning.kind}_${warning.cause}`, warning.ageMs)
@@ -149,7 +149,7 @@ export function statusLines(status: ShiftStatus, lang: Lang = I18n.current): Sta
   if (sos !== undefined) {
     const key: StatusTextKey =
       sos.reached === 'not_yet' ? `sos_not_yet_${sos.direct}` : `sos_reached_${sos.reached}`;
-    lines.push({ role: 'sos_line', text: statusText(key, lang) });
+    lines.push({ role: 'sos_line', text: statusText(key, undefined, lang) });
   }
   return lines;
 }

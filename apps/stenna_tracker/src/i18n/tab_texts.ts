@@ -1,9 +1,10 @@
 import type { CallFailure } from '../api/call_failure';
 import { I18n, type Lang } from './i18n';
+import { tableLookup, type TextTable } from './text_table';
 
 /**
  * The tab screens' texts about failed requests, beside the app's main text
- * table, which keeps its fixed set of keys. "{…}" marks where a value goes.
+ * table, which keeps its fixed set of keys.
  */
 const TEXTS = {
   failure_timeout: {
@@ -17,9 +18,9 @@ const TEXTS = {
     en: 'no connection to the server',
   },
   failure_refused: {
-    ru: 'сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру',
-    hy: 'սերվերը չի ընդունում այս սարքի բանալին։ Կրկին կապեք սարքը կամ դիմեք դիսպետչերին',
-    en: "the server does not accept this device's key. Pair the device again or ask your dispatcher",
+    ru: 'сервер не принимает ключ этого устройства. Привяжите устройство заново или обратитесь к диспетчеру ({status})',
+    hy: 'սերվերը չի ընդունում այս սարքի բանալին։ Կրկին կապեք սարքը կամ դիմեք դիսպետչերին ({status})',
+    en: "the server does not accept this device's key. Pair the device again or ask your dispatcher ({status})",
   },
   failure_outage: {
     ru: 'сервер временно не работает (HTTP {status})',
@@ -62,14 +63,14 @@ const TEXTS = {
     hy: 'Սարքը կրկին մուտք գործեց՝ դիսպետչերը դեռ կապում է այն, և հերթափոխը, եթե ընթանում էր, շարունակվում է։ Դուրս գալու համար խնդրեք դիսպետչերին անջատել սարքը',
     en: 'The device signed in again: the dispatcher still binds it, and a shift that was on goes on. To log out, ask the dispatcher to unbind the device',
   },
+  /** The same in every language: "SOS: " and the error's text. */
+  sos_failed: { ru: 'SOS: {error}', hy: 'SOS: {error}', en: 'SOS: {error}' },
   no_device_id: { ru: 'нет ID устройства', hy: 'սարքի ID չկա', en: 'no device id' },
-} as const satisfies Record<string, Record<Lang, string>>;
+} as const satisfies TextTable;
 
 export type TabTextKey = keyof typeof TEXTS;
 
-export function tabText(key: TabTextKey, lang: Lang = I18n.current): string {
-  return TEXTS[key][lang];
-}
+export const tabText = tableLookup(TEXTS);
 
 /**
  * The failure in the worker's language. A refusal ends with the server's
@@ -78,19 +79,19 @@ export function tabText(key: TabTextKey, lang: Lang = I18n.current): string {
 export function failureText(failure: CallFailure, lang: Lang = I18n.current): string {
   switch (failure.kind) {
     case 'timeout':
-      return fill(tabText('failure_timeout', lang), '{s}', String(failure.seconds));
+      return tabText('failure_timeout', { s: failure.seconds }, lang);
     case 'refused': {
       const server = failure.reason === undefined ? '' : `: ${failure.reason}`;
-      return `${tabText('failure_refused', lang)} (${failure.status}${server})`;
+      return tabText('failure_refused', { status: `${failure.status}${server}` }, lang);
     }
     case 'outage':
-      return fill(tabText('failure_outage', lang), '{status}', String(failure.status));
+      return tabText('failure_outage', { status: failure.status }, lang);
     case 'unreadable':
-      return tabText('failure_unreadable', lang);
+      return tabText('failure_unreadable', undefined, lang);
     case 'network':
-      return tabText('failure_network', lang);
+      return tabText('failure_network', undefined, lang);
     case 'other':
-      return tabText('failure_other', lang);
+      return tabText('failure_other', undefined, lang);
   }
 }
 
@@ -100,10 +101,5 @@ export function withFailure(
   failure: CallFailure,
   lang: Lang = I18n.current,
 ): string {
-  return fill(tabText(key, lang), '{failure}', failureText(failure, lang));
-}
-
-/** `text` with `mark` replaced by `value` exactly: "$&", "$'" and the like in a server's text stay as they are. */
-function fill(text: string, mark: string, value: string): string {
-  return text.replace(mark, () => value);
+  return tabText(key, { failure: failureText(failure, lang) }, lang);
 }

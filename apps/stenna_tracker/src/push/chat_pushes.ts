@@ -8,13 +8,13 @@ export type PushListener = (data: PushData) => void;
 /**
  * Pushes received while the app is in the foreground, handed from push
  * messaging to the screens in this context. Push messaging calls `emit` with
- * each push's data; the chat screen subscribes and picks the chat pushes.
+ * each push's data; the chat screen listens and picks the chat pushes.
  */
 export class ChatPushes {
   private readonly listeners = new ListenerSet<[PushData]>();
 
-  /** Calls `listener` for every push from now on; the result cancels the subscription. */
-  subscribe(listener: PushListener): () => void {
+  /** Calls `listener` for every push from now on; answers the unsubscribe function. */
+  addListener(listener: PushListener): () => void {
     return this.listeners.add(listener);
   }
 

@@ -7,6 +7,7 @@
 import { CredentialsStore, encodeForm, type StennaCredentials } from 'stenna_core';
 
 import { exchange, TAB_TIME_LIMITS } from '../api/exchange';
+import { russianText } from '../i18n/russian_texts';
 import { resetToHome, rootNavigatorKey } from '../navigation';
 import type {
   LocalNotificationChannel,
@@ -39,8 +40,8 @@ const CHAT_TAB = 2;
 /** Its name and description are fixed texts: they do not follow the app's language. */
 export const CHAT_CHANNEL: LocalNotificationChannel = {
   id: 'stenna_chat_channel',
-  name: 'Stenna — Чат и события',
-  description: 'Сообщения от диспетчера и оповещения',
+  name: russianText('chat_channel_name'),
+  description: russianText('chat_channel_description'),
   importance: 'high',
   sound: true,
   vibration: true,
@@ -113,7 +114,7 @@ export class FcmService {
       onTap: openChatTabOnTap,
     });
     await FcmService._local.android?.createChannel(CHAT_CHANNEL);
-    push.onMessage((message) => FcmService._onForegroundPush(message));
+    push.onMessage((message) => FcmService.onForegroundPush(message));
     push.onNotificationOpened((message) => {
       if (pushKind(message) === CHAT_PUSH_KIND) openChatTabQuietly();
     });
@@ -187,7 +188,7 @@ export class FcmService {
   }
 
   /** The screens get every foreground push; one with a notification part is also shown. */
-  static async _onForegroundPush(message: PushMessage): Promise<void> {
+  private static async onForegroundPush(message: PushMessage): Promise<void> {
     chatPushes.emit(message.data);
     const part = message.notification;
     if (part === undefined) return;

@@ -1,5 +1,5 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -42,9 +42,8 @@ export function AutoPairScreen() {
   const stillShown = useStillShown();
   const [store] = useState(() => new CredentialsStore());
 
-  const _attempt = useCallback(async () => {
-    setPhase(_Phase.resolving);
-    setErrorText(undefined);
+  // The attempt's work, from the device id on; the screen shows the check meanwhile.
+  const pair = useCallback(async () => {
     let credentials: StennaCredentials;
     try {
       const id = await resolveDeviceId();
@@ -75,10 +74,17 @@ export function AutoPairScreen() {
     });
   }, [afterLogout, navigation, stillShown, store]);
 
-  // Once when first shown; later attempts only from the retry buttons.
-  const firstAttempt = useRef(_attempt);
+  const _attempt = useCallback(async () => {
+    setPhase(_Phase.resolving);
+    setErrorText(undefined);
+    await pair();
+  }, [pair]);
+
+  // Once when first shown, which is already the check; later attempts only from the retry buttons.
+  const firstAttempt = useEffectEvent(pair);
   useEffect(() => {
-    void firstAttempt.current();
+    const _first = async (): Promise<void> => firstAttempt();
+    void _first();
   }, []);
 
   const copy = useCallback(async () => {

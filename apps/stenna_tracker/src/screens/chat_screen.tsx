@@ -56,7 +56,7 @@ function chatPollSetting(): string | undefined {
 }
 
 /** One entry of the drawn list: only what its bubble shows, so that it holds no poll's records. */
-interface _Row {
+interface Row {
   key: string;
   text: string;
   own: boolean;
@@ -68,9 +68,9 @@ interface _Row {
  * so that the newest is at the bottom and drawn first). Keys stay with their
  * message when newer ones arrive: its id, and how many older ones share it.
  */
-function rowsOf(list: readonly ChatMessage[]): _Row[] {
+function rowsOf(list: readonly ChatMessage[]): Row[] {
   const seen = new Map<bigint, number>();
-  const rows = list.map((m): _Row => {
+  const rows = list.map((m): Row => {
     const n = seen.get(m.id) ?? 0;
     seen.set(m.id, n + 1);
     return {
@@ -84,7 +84,7 @@ function rowsOf(list: readonly ChatMessage[]): _Row[] {
 }
 
 /** What the short message at the bottom tells: a link that would not open, or a message the server refused. */
-type _Notice = { linkError: string } | { notSent: CallFailure };
+type Notice = { linkError: string } | { notSent: CallFailure };
 
 /**
  * The chat tab: the conversation with the dispatcher as the server keeps it,
@@ -110,8 +110,8 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   const pollsRunning = useRef(0);
   // Set while the server refuses the device's key: told instead of an empty conversation.
   const [refused, setRefused] = useState<CallFailure | undefined>(undefined);
-  const [notice, setNotice] = useState<_Notice | undefined>(undefined);
-  const _scroll = useRef<FlatList<_Row>>(null);
+  const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  const _scroll = useRef<FlatList<Row>>(null);
   const listHeight = useRef(0);
   const scrollMissed = useRef(false);
   const stillShown = useStillShown();
@@ -187,7 +187,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     const _timer = setInterval(() => {
       if (pollsRunning.current === 0) void _refresh();
     }, chatPollMs(chatPollSetting()));
-    const _pushSub = chatPushes.subscribe((data) => {
+    const _pushSub = chatPushes.addListener((data) => {
       if (isChatPush(data)) void _refresh();
     });
     return () => {
@@ -257,7 +257,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     void _refresh();
   }, [_api, _refresh, changeInput, stillShown]);
 
-  const _openLink = useCallback(
+  const openLink = useCallback(
     async (address: string) => {
       const uri = linkUri(address);
       if (uri === undefined) return;
@@ -276,9 +276,9 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
     [stillShown],
   );
 
-  const onLink = useCallback((address: string) => void _openLink(address), [_openLink]);
+  const onLink = useCallback((address: string) => void openLink(address), [openLink]);
   const rows = useMemo(() => rowsOf(_messages), [_messages]);
-  const renderRow = useCallback<ListRenderItem<_Row>>(
+  const renderRow = useCallback<ListRenderItem<Row>>(
     ({ item }) => <Bubble text={item.text} own={item.own} time={item.time} onLink={onLink} />,
     [onLink],
   );
@@ -369,7 +369,7 @@ export function ChatScreen({ credentials }: { credentials: StennaCredentials }) 
   );
 }
 
-const rowKey = (row: _Row): string => row.key;
+const rowKey = (row: Row): string => row.key;
 
 interface BubbleProps {
   text: string;

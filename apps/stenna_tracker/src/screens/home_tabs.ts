@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useEffectEvent } from 'react';
 
+import { ListenerSet } from '../platform/listener_set';
+
 export type HomeTabKey = 'shift' | 'tasks' | 'chat' | 'photo' | 'settings';
 
 /**
@@ -9,7 +11,7 @@ export type HomeTabKey = 'shift' | 'tasks' | 'chat' | 'photo' | 'settings';
  */
 export class HomeTabs {
   private current: HomeTabKey | undefined;
-  private readonly listeners = new Set<(key: HomeTabKey) => void>();
+  private readonly listeners = new ListenerSet<[HomeTabKey]>();
 
   constructor(
     shown: HomeTabKey | undefined,
@@ -27,13 +29,12 @@ export class HomeTabs {
   show(key: HomeTabKey): void {
     if (key === this.current) return;
     this.current = key;
-    for (const listener of [...this.listeners]) listener(key);
+    this.listeners.call(key);
   }
 
-  /** Runs `listener` each time another tab becomes the shown one; returns the undo. */
-  onShow(listener: (key: HomeTabKey) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Runs `listener` each time another tab becomes the shown one; answers the unsubscribe function. */
+  addListener(listener: (key: HomeTabKey) => void): () => void {
+    return this.listeners.add(listener);
   }
 
   /** The number of unread dispatcher messages, for the chat tab's badge. */
@@ -56,7 +57,7 @@ export function useTabShown(key: HomeTabKey, onShown: () => void): void {
   const shownNow = useEffectEvent(onShown);
   useEffect(
     () =>
-      tabs.onShow((shown) => {
+      tabs.addListener((shown) => {
         if (shown === key) shownNow();
       }),
     [tabs, key],

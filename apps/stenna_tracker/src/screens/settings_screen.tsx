@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 import type { StennaCredentials } from 'stenna_core';
@@ -9,25 +9,25 @@ import { platform } from '../platform/registry';
 import { palette } from '../theme/palette';
 import { spacing } from '../theme/spacing';
 import { filledButtonLook, type StennaPaperTheme, usePalette } from '../theme/theme';
-import { SettingsStore } from '../tracking/settings_store';
+import { SettingsStore, type TrackingSettings } from '../tracking/settings_store';
 import { savedLine, thresholdsFromTexts } from './threshold_input';
 import { useStillShown } from './use_still_shown';
 
 /** A text field's text and its setter. */
-interface _InputState {
+interface InputState {
   text: string;
   setText: (text: string) => void;
 }
 
-function useInput(): _InputState {
+function useInput(): InputState {
   const [text, setText] = useState('');
   return { text, setText };
 }
 
-interface _FieldProps {
+interface FieldProps {
   label: string;
   hint: string;
-  input: _InputState;
+  input: InputState;
   testID: string;
 }
 
@@ -37,7 +37,7 @@ interface _FieldProps {
  * rather than in its border, where the toolkit draws it on one line of a
  * fixed height: large text cut it off at the top, and a long one at the end.
  */
-function Field({ label, hint, input, testID }: _FieldProps) {
+function Field({ label, hint, input, testID }: FieldProps) {
   return (
     <View style={styles.field}>
       <Text variant="bodyMedium" style={styles.fieldLabel} aria-hidden testID={`${testID}-label`}>
@@ -81,19 +81,19 @@ export function SettingsScreen({ credentials }: { credentials: StennaCredentials
   const { setText: setStationary } = _stationaryInput;
 
   // Read once, when the screen is first shown; the fields are set when the answer comes.
+  const showLoaded = useEffectEvent((settings: TrackingSettings): void => {
+    if (!stillShown()) return;
+    setDist(settings.distanceM.toString());
+    setIntervalText(settings.intervalSec.toString());
+    setAngle(settings.angleDeg.toString());
+    setStationary(settings.stationarySec.toString());
+    setLoaded(true);
+  });
   useEffect(() => {
-    const _load = async (): Promise<void> => {
-      const settings = await new SettingsStore().load();
-      if (!stillShown()) return;
-      setDist(settings.distanceM.toString());
-      setIntervalText(settings.intervalSec.toString());
-      setAngle(settings.angleDeg.toString());
-      setStationary(settings.stationarySec.toString());
-      setLoaded(true);
-    };
+    const _load = async (): Promise<void> => showLoaded(await new SettingsStore().load());
     // A failed load leaves the progress indicator: the screen has no error state.
     _load().catch(() => undefined);
-  }, [setAngle, setDist, setIntervalText, setStationary, stillShown]);
+  }, []);
 
   const _save = async (): Promise<void> => {
     const settings = thresholdsFromTexts({

@@ -9,6 +9,7 @@ import { type LocationReport, type Preferences, StennaApi, type StennaCredential
 
 import { errorMessage, errorNameAndMessage } from '../i18n/error_text';
 import { I18n } from '../i18n/i18n';
+import { russianText } from '../i18n/russian_texts';
 import { tabText } from '../i18n/tab_texts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service/contract';
 import type { PositionFix } from '../platform/location/contract';
@@ -21,8 +22,8 @@ import {
   readOldestWaitingMs,
 } from '../tracking/delivery_marks';
 import { FGS_SERVICE_TYPES } from '../tracking/foreground_service_config';
-import { locationReport, pointFromFix } from '../tracking/point_road';
 import { LocationQueue } from '../tracking/queue/location_queue';
+import { locationReport, pointFromFix } from '../tracking/send_rules_and_forms';
 import {
   type LocationAccess,
   type ShiftStatus,
@@ -158,7 +159,7 @@ export class ShiftActions {
       // Once logout has begun nothing starts, and logout waits for a restart under way.
       await this.gate.whileOpen(async () => {
         if (this.gate.isClosed) return;
-        await this.start('Перезапуск...');
+        await this.start(russianText('service_restarting'));
       });
     } catch {
       // The next refresh tries again while the shift is on.
@@ -174,7 +175,7 @@ export class ShiftActions {
   async refresh(): Promise<void> {
     const runner = platform.get('runner');
     const isRunning = (await serviceState(runner)) === 'sending';
-    const length = (await new LocationQueue().size()) + (await runner.taskHeldPoints());
+    const length = (await new LocationQueue().size()) + (await runner.taskUnstoredPointCount());
     if (!this.view.stillShown()) return;
     if (isRunning !== this.last.running || length !== this.last.bufferCount) {
       this.last = { running: isRunning, bufferCount: length };
@@ -218,9 +219,9 @@ export class ShiftActions {
       try {
         // No task runs now: what the last shift's task recorded goes before this shift's can come.
         await forgetLastShift(preferences);
-        started = await this.gate.whileOpen(() => this.start('Запуск...'));
+        started = await this.gate.whileOpen(() => this.start(russianText('service_starting')));
       } catch (error) {
-        this.view.toast(`Исключение: ${errorMessage(error)}`);
+        this.view.toast(russianText('start_exception', { message: errorMessage(error) }));
         return;
       }
       // Logout has begun: the screen is on its way out.
@@ -230,7 +231,7 @@ export class ShiftActions {
         if (this.view.stillShown()) this.view.sosChanged();
         this.view.toast(I18n.t('service_started'));
       } else {
-        this.view.toast(`Ошибка запуска: ${started.error.message}`);
+        this.view.toast(russianText('start_failed', { message: started.error.message }));
       }
     } finally {
       await delay(AFTER_START_MS);
@@ -270,7 +271,9 @@ export class ShiftActions {
     } catch (error) {
       // The error's text form: a server failure reads "StennaException(http): HTTP 500 …".
       view.toast(
-        `SOS: ${error instanceof MissingDeviceIdError ? tabText('no_device_id') : errorNameAndMessage(error)}`,
+        tabText('sos_failed', {
+          error: error instanceof MissingDeviceIdError ? tabText('no_device_id') : errorNameAndMessage(error),
+        }),
       );
       noteDirect('failed');
     }

@@ -80,7 +80,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   }, [actions]);
 
   /** Answers true only for the send button; cancel and any other way of closing answer false. */
-  const _confirmSos = useCallback(
+  const confirmSos = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
         answerSos.current = resolve;
@@ -89,7 +89,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
     [],
   );
 
-  const _closeSos = useCallback(
+  const closeSos = useCallback(
     (confirmed: boolean) => {
       const answer = answerSos.current;
       answerSos.current = undefined;
@@ -100,9 +100,9 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
   );
 
   const _sos = useCallback(async () => {
-    if (!(await _confirmSos())) return;
+    if (!(await confirmSos())) return;
     await actions.raiseSos(credentials);
-  }, [_confirmSos, actions, credentials]);
+  }, [confirmSos, actions, credentials]);
 
   const toggleColor = running ? palette.danger : palette.brand;
   const toggleText = t(running ? 'shift_stop' : 'shift_start');
@@ -223,7 +223,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
       <Portal>
         <LabelledDialog
           visible={asking}
-          onDismiss={() => _closeSos(false)}
+          onDismiss={() => closeSos(false)}
           closeLabel={a11yLabel('close_dialog')}
           testID="sos-dialog"
         >
@@ -233,7 +233,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
           </Dialog.Content>
           {/* Buttons whose labels do not fit side by side go one under the other, within the dialog. */}
           <Dialog.Actions style={styles.dialogActions}>
-            <Button onPress={() => _closeSos(false)} testID="sos-cancel">
+            <Button onPress={() => closeSos(false)} testID="sos-cancel">
               {t('cancel')}
             </Button>
             <Button
@@ -242,7 +242,7 @@ export function ShiftScreen({ credentials }: { credentials: StennaCredentials })
               textColor={palette.onFill}
               style={filledShape}
               labelStyle={filledLabel}
-              onPress={() => _closeSos(true)}
+              onPress={() => closeSos(true)}
               testID="sos-send"
             >
               {t('sos_send')}

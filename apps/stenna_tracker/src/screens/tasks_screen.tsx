@@ -25,13 +25,13 @@ import { useStillShown } from './use_still_shown';
  * What the screen has to show: the last list that arrived (undefined until
  * one has), and whether the latest request that has an outcome failed.
  */
-interface _Shown {
+interface Shown {
   tasks: TaskItem[] | undefined;
   failure: CallFailure | undefined;
 }
 
 /** The short message at the bottom: a text of the table, or a refusal told with its failure. */
-type _Message = { key: I18nKey } | { failure: CallFailure };
+type Message = { key: I18nKey } | { failure: CallFailure };
 
 /**
  * The tasks tab: the device's delivery tasks as the server lists them, read
@@ -43,8 +43,8 @@ export function TasksScreen({ credentials }: { credentials: StennaCredentials })
   const theme = useTheme<StennaPaperTheme>();
   const [_api] = useState(() => new TrackerApi(defaultBaseUrl(), credentials.apiKey, credentials.imei ?? ''));
   const _future = useRef<Promise<TaskItem[]> | undefined>(undefined);
-  const [view, setView] = useState<_Shown | undefined>(undefined);
-  const [message, setMessage] = useState<_Message | undefined>(undefined);
+  const [view, setView] = useState<Shown | undefined>(undefined);
+  const [message, setMessage] = useState<Message | undefined>(undefined);
   const stillShown = useStillShown();
 
   /** Starts a new request and returns at once; an answer to a request that is no longer the latest is dropped. */

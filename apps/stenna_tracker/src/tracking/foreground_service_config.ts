@@ -1,3 +1,4 @@
+import { russianText } from '../i18n/russian_texts';
 import type {
   ForegroundTaskOptions,
   NotificationChannelSettings,
@@ -18,8 +19,8 @@ const ANDROID_VISIBILITY_PUBLIC = 1;
 /** The channel of the tracking service's ongoing notification: quiet, visible on the lock screen. */
 export const FGS_CHANNEL: NotificationChannelSettings = Object.freeze({
   channelId: 'stenna_tracker_channel',
-  channelName: 'Stenna Tracker',
-  channelDescription: 'Передача GPS-координат на сервер Stenna',
+  channelName: russianText('service_title'),
+  channelDescription: russianText('service_channel_description'),
   importance: ANDROID_IMPORTANCE_LOW,
   priority: ANDROID_PRIORITY_LOW,
   visibility: ANDROID_VISIBILITY_PUBLIC,

@@ -1,7 +1,7 @@
 import type { Preferences } from 'stenna_core';
 
 import type { PositionFix } from '../platform/location/contract';
-import type { LastReported } from './point_road';
+import type { LastReported } from './send_rules_and_forms';
 
 /** The last reported point, each member under its own key, as the task has always stored it. */
 export const LAST_LAT_KEY = 'last_sent_lat';

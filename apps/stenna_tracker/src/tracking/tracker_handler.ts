@@ -1,5 +1,6 @@
 import { CredentialsStore, type Preferences, StennaApi, type StennaCredentials } from 'stenna_core';
 
+import { russianText } from '../i18n/russian_texts';
 import type { BatteryService } from '../platform/battery/contract';
 import type { Clock } from '../platform/clock';
 import type { ForegroundServiceRunner, TaskHandler } from '../platform/foreground_service/contract';
@@ -8,6 +9,10 @@ import { platform } from '../platform/registry';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
 import { lastPointWrites, readLastReported } from './last_point';
+import { LocationQueue } from './queue/location_queue';
+import { QUEUE_LIMIT } from './queue/queue_keys';
+import { type QueuedPoint } from './queue/queued_point';
+import { reportEnd, ReportOutcomes } from './report_outcome';
 import {
   type LastReported,
   locationReport,
@@ -16,16 +21,12 @@ import {
   reportedAt,
   type SendReason,
   sendReason,
-} from './point_road';
-import { LocationQueue } from './queue/location_queue';
-import { QUEUE_LIMIT } from './queue/queue_keys';
-import { type QueuedPoint } from './queue/queued_point';
-import { reportEnd, ReportOutcomes } from './report_outcome';
+} from './send_rules_and_forms';
 import { SettingsStore, TrackingSettings } from './settings_store';
 import { SosAlarms } from './sos_alarms';
 import { SosRecordStore } from './sos_record';
 
-export type { LastReported, SendReason } from './point_road';
+export type { LastReported, SendReason } from './send_rules_and_forms';
 
 export interface TrackerTaskHandlerServices {
   clock: Clock;
@@ -39,14 +40,12 @@ export interface TrackerTaskHandlerServices {
   createApi: (baseUrl: string, apiKey: string) => StennaApi;
 }
 
-export const NOTIFICATION_TITLE = 'Stenna Tracker';
-export const TEXT_NO_CREDENTIALS = 'Ошибка: креды не найдены — войдите заново';
-export const TEXT_STARTED = 'старт';
-export const TEXT_NO_FIX = 'GPS недоступен — жду фикс';
-/** A point could not be written to the queue; the task holds it and tries again at the next event. */
-export const TEXT_NOT_STORED = 'Ошибка записи — точка не сохранена';
-/** Another write or read of the store failed (the last point, the queue during the drain). */
-export const TEXT_STORE_FAILED = 'Ошибка записи — память недоступна';
+export const NOTIFICATION_TITLE = russianText('service_title');
+export const TEXT_NO_CREDENTIALS = russianText('status_no_credentials');
+export const TEXT_STARTED = russianText('status_started');
+export const TEXT_NO_FIX = russianText('status_no_fix');
+export const TEXT_NOT_STORED = russianText('status_not_stored');
+export const TEXT_STORE_FAILED = russianText('status_store_failed');
 
 /** The fix request of every repeat event. */
 const FIX_REQUEST = { accuracy: 'bestForNavigation', timeLimitMs: 12_000 } as const;
@@ -87,8 +86,8 @@ export class TrackerTaskHandler implements TaskHandler {
   /** This handler's drain's hold on the queue, while it drains. */
   private claim: DrainClaim | undefined = undefined;
   /** Points taken but not yet in the queue because the store refused them, oldest first. */
-  private readonly unsaved: QueuedPoint[] = [];
-  /** The run that moves `unsaved` into the queue, while it runs. */
+  private readonly unstoredPoints: QueuedPoint[] = [];
+  /** The run that moves `unstoredPoints` into the queue, while it runs. */
   private storing: Promise<boolean> | undefined = undefined;
   /** Writes to the store under way (queue and last point), which the stop waits for. */
   private readonly writes = new Set<Promise<unknown>>();
@@ -135,22 +134,22 @@ export class TrackerTaskHandler implements TaskHandler {
     if (this.destroyed) return;
     if (credentials?.imei === undefined) {
       this.gaveUp = true;
-      this._show(TEXT_NO_CREDENTIALS);
+      this.show(TEXT_NO_CREDENTIALS);
       return;
     }
     this.imei = credentials.imei;
     this.api = this.services.createApi(credentials.baseUrl, credentials.apiKey);
-    await this._readStored();
+    await this.readStored();
     if (this.destroyed) return;
     await this.marks.started();
     // Not awaited; a failure of its own must not end the task.
     this._flush().catch(() => undefined);
-    this._show(this._statusLine(TEXT_STARTED, 0));
+    this.show(this._statusLine(TEXT_STARTED, 0));
   }
 
   async onRepeatEvent(): Promise<void> {
     if (this.api === undefined || this.imei === undefined || this.destroyed) return;
-    await this._readStored();
+    await this.readStored();
     if (this.destroyed) return;
     await this.alarms.retry();
     await this.marks.beat();
@@ -168,15 +167,15 @@ export class TrackerTaskHandler implements TaskHandler {
     await (fix === undefined ? this.marks.fixFailed(askedMs, askedAtBeat) : this.marks.fixTaken());
     if (this.destroyed) return;
     // A failed write never skips the drain: what is queued still goes out.
-    let stored = fix === undefined ? await this._storeUnsaved() : await this._record(fix);
+    let stored = fix === undefined ? await this.storeUnstored() : await this.record(fix);
     if (this.destroyed) return;
     stored = (await this._flush()) && stored;
-    // A stop that settled while the drain waited for its answer: the store's flush is no write of this task's any more.
+    // A stop that settled while the drain waited for its answer: making the store's writes durable is no write of this task's any more.
     if (this.destroyed) return;
-    // A queue write that took effect but is not yet durable: warned of until its flush succeeds.
-    stored = (await this.services.queue.durable()) && stored;
+    // A queue write that took effect but is not yet durable: warned of until the store makes it durable.
+    stored = (await this.services.queue.makeWritesDurable()) && stored;
     const notes: string[] = fix === undefined ? [TEXT_NO_FIX] : [];
-    if (this.unsaved.length > 0) notes.push(TEXT_NOT_STORED);
+    if (this.unstoredPoints.length > 0) notes.push(TEXT_NOT_STORED);
     else if (!stored) notes.push(TEXT_STORE_FAILED);
     this._updateNotif(notes.length > 0 ? notes.join(' • ') : undefined);
   }
@@ -193,14 +192,14 @@ export class TrackerTaskHandler implements TaskHandler {
     await this.storing;
     while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
     // Oldest first; after a refusal the rest stay held, so the queue keeps their order.
-    while (this.unsaved[0] !== undefined) {
-      const next = this.unsaved[0];
+    while (this.unstoredPoints[0] !== undefined) {
+      const next = this.unstoredPoints[0];
       try {
         await this.services.queue.push(next);
       } catch {
         break;
       }
-      this.unsaved.shift();
+      this.unstoredPoints.shift();
     }
     await this.alarms.retry();
     await this.alarms.close();
@@ -209,8 +208,8 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** Points taken but held outside the queue because the store refused them. */
-  heldPoints(): number {
-    return this.unsaved.length;
+  unstoredPointCount(): number {
+    return this.unstoredPoints.length;
   }
 
   /** True once the start found no credentials (its notification says so). */
@@ -221,7 +220,7 @@ export class TrackerTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === 'sos') {
       this.sosRequests += 1;
-      this.sosAlarm = this._readAlarm();
+      this.sosAlarm = this.readAlarm();
       this.sosPending = true;
     } else if (data === 'reload-settings') {
       this.services.settingsStore.load().then(
@@ -235,7 +234,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** The alarm of the shift screen's last SOS; undefined when there is none or it cannot be read. */
-  private _readAlarm(): Promise<number | undefined> {
+  private readAlarm(): Promise<number | undefined> {
     return new SosRecordStore(this.services.preferences).load().then(
       (record) => record?.raisedMs,
       () => undefined,
@@ -248,7 +247,7 @@ export class TrackerTaskHandler implements TaskHandler {
    * at the next event, so one failure does not leave the defaults for the
    * whole shift. Never fails.
    */
-  private async _readStored(): Promise<void> {
+  private async readStored(): Promise<void> {
     if (!this.settingsRead) {
       try {
         const settings = await this.services.settingsStore.load();
@@ -275,12 +274,12 @@ export class TrackerTaskHandler implements TaskHandler {
    * Queues the fix when the rules or a pending SOS say so, and moves the last
    * reported point on. False when something could not be written.
    */
-  private async _record(fix: PositionFix): Promise<boolean> {
+  private async record(fix: PositionFix): Promise<boolean> {
     const reason = this._shouldSendReason(fix);
     const sos = this.sosPending;
     const sosSeen = this.sosRequests;
     const alarm = this.sosAlarm;
-    if (reason === undefined && !sos) return this._storeUnsaved();
+    if (reason === undefined && !sos) return this.storeUnstored();
     let bat: number | undefined;
     try {
       bat = await this.battery.batteryLevel();
@@ -293,14 +292,14 @@ export class TrackerTaskHandler implements TaskHandler {
     // Recorded before the point is queued, so that a queued SOS point never lacks its alarm but by a failed write.
     if (sos && alarm !== undefined) {
       let alarmMs = await alarm;
-      if (alarmMs === undefined && !this.destroyed) alarmMs = await this._readAlarm();
+      if (alarmMs === undefined && !this.destroyed) alarmMs = await this.readAlarm();
       if (this.destroyed) return true;
       // Without a known alarm the point still goes; the card then waits for the direct report.
       if (alarmMs !== undefined) await this.alarms.carries(point, alarmMs);
     }
     if (this.destroyed) return true;
-    this._keep(point);
-    let stored = await this._storeUnsaved();
+    this.keep(point);
+    let stored = await this.storeUnstored();
     if (this.destroyed) return true;
     // The point is taken (queued, or held until the store takes it).
     this.lastReason = trigger;
@@ -312,7 +311,7 @@ export class TrackerTaskHandler implements TaskHandler {
     for (const write of lastPointWrites(this.services.preferences, fix, takenAt)) {
       if (this.destroyed) return true;
       try {
-        await this._writing(write());
+        await this.writing(write());
       } catch {
         stored = false;
         break;
@@ -321,19 +320,19 @@ export class TrackerTaskHandler implements TaskHandler {
     return stored;
   }
 
-  /** Holds a taken point for the queue; beyond 5,000 held points the oldest non-SOS one goes. */
-  private _keep(point: QueuedPoint): void {
-    this.unsaved.push(point);
-    if (this.unsaved.length > QUEUE_LIMIT) {
-      const oldest = this.unsaved.findIndex((p) => !p.sos);
-      this.unsaved.splice(oldest < 0 ? 0 : oldest, 1);
+  /** Holds a taken point for the queue; beyond 5,000 unstored points the oldest non-SOS one goes. */
+  private keep(point: QueuedPoint): void {
+    this.unstoredPoints.push(point);
+    if (this.unstoredPoints.length > QUEUE_LIMIT) {
+      const oldest = this.unstoredPoints.findIndex((p) => !p.sos);
+      this.unstoredPoints.splice(oldest < 0 ? 0 : oldest, 1);
     }
   }
 
-  /** Moves the held points into the queue, oldest first; false when the store refused one. */
-  private async _storeUnsaved(): Promise<boolean> {
-    while (this.unsaved.length > 0 && !this.destroyed) {
-      this.storing ??= this._storeRun().finally(() => {
+  /** Moves the unstored points into the queue, oldest first; false when the store refused one. */
+  private async storeUnstored(): Promise<boolean> {
+    while (this.unstoredPoints.length > 0 && !this.destroyed) {
+      this.storing ??= this.storeRun().finally(() => {
         this.storing = undefined;
       });
       if (!(await this.storing)) return false;
@@ -341,17 +340,17 @@ export class TrackerTaskHandler implements TaskHandler {
     return true;
   }
 
-  private async _storeRun(): Promise<boolean> {
+  private async storeRun(): Promise<boolean> {
     for (;;) {
-      const next = this.unsaved[0];
+      const next = this.unstoredPoints[0];
       if (next === undefined || this.destroyed) return true;
       try {
-        await this._writing(this.services.queue.push(next));
+        await this.writing(this.services.queue.push(next));
       } catch {
         return false;
       }
-      const at = this.unsaved.indexOf(next);
-      if (at >= 0) this.unsaved.splice(at, 1);
+      const at = this.unstoredPoints.indexOf(next);
+      if (at >= 0) this.unstoredPoints.splice(at, 1);
     }
   }
 
@@ -389,7 +388,7 @@ export class TrackerTaskHandler implements TaskHandler {
         let head: QueuedPoint | undefined;
         try {
           // A write too when the head cannot be read: it is set aside and removed.
-          head = await this._writing(queue.peek());
+          head = await this.writing(queue.peek());
         } catch {
           return false;
         }
@@ -414,13 +413,13 @@ export class TrackerTaskHandler implements TaskHandler {
           // all along: delivered now, it is no longer held, or its next push would send it again.
           // Let go at once, before the removal from the queue: a slow removal must not leave time
           // for the next repeat event's push to queue it again.
-          const held = this.unsaved.findIndex((p) => p.equals(head));
-          if (held >= 0) this.unsaved.splice(held, 1);
+          const held = this.unstoredPoints.findIndex((p) => p.equals(head));
+          if (held >= 0) this.unstoredPoints.splice(held, 1);
         }
         // Removes the point that was sent, and only that one: the trim may
         // have dropped it while its report was on the way.
         try {
-          await this._writing(queue.popSent(head));
+          await this.writing(queue.popSent(head));
         } catch {
           return false;
         }
@@ -438,7 +437,7 @@ export class TrackerTaskHandler implements TaskHandler {
   }
 
   /** A write under way, which the stop waits for. */
-  private _writing<T>(write: Promise<T>): Promise<T> {
+  private writing<T>(write: Promise<T>): Promise<T> {
     this.writes.add(write);
     const done = (): void => void this.writes.delete(write);
     write.then(done, done);
@@ -453,7 +452,7 @@ export class TrackerTaskHandler implements TaskHandler {
     // Nobody waits for it: a failure here, of the count or of the line, must not end the task.
     this.services.queue
       .size()
-      .then((length) => this._show(this._statusLine(extra, length + this.unsaved.length)))
+      .then((length) => this.show(this._statusLine(extra, length + this.unstoredPoints.length)))
       .catch(() => undefined);
   }
 
@@ -461,14 +460,21 @@ export class TrackerTaskHandler implements TaskHandler {
     const { lastLat, lastLng, lastSentAt } = this.lastReported;
     const position =
       lastLat !== undefined && lastLng !== undefined ? `${lastLat.toFixed(4)}, ${lastLng.toFixed(4)}` : '—';
-    const age = lastSentAt !== undefined ? `${Math.trunc((this.clock.nowMs() - lastSentAt) / 1000)}с` : '—';
-    return (
-      `Отправлено: ${this.sentCount}  •  В буфере: ${queueLength}  •  ${position}  •  ${this.lastReason}` +
-      `  •  ${age}назад${extra !== undefined ? ` • ${extra}` : ''}`
-    );
+    const age =
+      lastSentAt !== undefined
+        ? russianText('status_age', { s: Math.trunc((this.clock.nowMs() - lastSentAt) / 1000) })
+        : '—';
+    return russianText('status_line', {
+      sent: this.sentCount,
+      queued: queueLength,
+      position,
+      reason: this.lastReason,
+      age,
+      extra: extra !== undefined ? ` • ${extra}` : '',
+    });
   }
 
-  private _show(text: string): void {
+  private show(text: string): void {
     if (this.destroyed) return;
     try {
       this.services.runner

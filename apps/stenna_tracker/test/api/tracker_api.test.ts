@@ -21,6 +21,7 @@ import { memoryPhotoFile, type PhotoFile } from '../../src/platform/image_picker
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
 import { FakeTime } from '../support/fake_time';
+import { until } from '../support/waits';
 
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
 const IMEI = 'dev-1';
@@ -67,13 +68,6 @@ const lastRequest = () => {
   assert.ok(r, 'a request reached the simulator');
   return r;
 };
-
-/** Waits until `done` holds, looking again every few milliseconds; fails after 20 s. */
-async function waitFor(done: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(done(), what);
-}
 
 const photo = (path: string, bytes: number[] | Uint8Array): PhotoFile =>
   memoryPhotoFile(path, Uint8Array.from(bytes));
@@ -646,7 +640,7 @@ describe('failures', () => {
         ['TimeoutError', `no answer within ${limitMs / 1000} s`, limitMs],
       );
       // The simulator sees the connection go away while it holds the answer back.
-      await waitFor(() => sim.state.requests.at(-1)?.outcome === 'aborted', `${endpoint} cancelled`);
+      await until(() => sim.state.requests.at(-1)?.outcome === 'aborted', `${endpoint} cancelled`);
     }
     // An answer within the limit is read as usual.
     answer('chat_send', '{"ok":true}');

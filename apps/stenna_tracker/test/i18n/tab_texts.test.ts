@@ -87,6 +87,14 @@ describe("a failed request in the worker's words", () => {
     );
   });
 
+  it("a server's text with the tables' own marks ({failure}, {status}, {s}) is put in as it stands", () => {
+    const failure = callFailure(new TrackerRefusedError(403, 'no {failure} {status} {s} here'));
+    assert.equal(
+      withFailure('task_not_done', failure, 'en'),
+      "Failed: the server does not accept this device's key. Pair the device again or ask your dispatcher (403: no {failure} {status} {s} here)",
+    );
+  });
+
   it('the lines that carry a failure put it in its place', () => {
     const failure = callFailure(new TrackerTimeoutError(30_000));
     assert.deepEqual(

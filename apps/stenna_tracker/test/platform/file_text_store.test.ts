@@ -114,46 +114,46 @@ describe('NodeFileTextStore', () => {
   });
 });
 
-/** The file store on a disk whose folder flush fails while `failing` is set, after the rename has taken effect. */
+/** The file store on a disk whose folder sync fails while `failing` is set, after the rename has taken effect. */
 class FlakyFolderStore extends NodeFileTextStore {
   failing = false;
-  folderFlushes = 0;
+  folderSyncs = 0;
   readonly writes: string[] = [];
   override set(key: string, text: string, options?: { durable?: boolean }): void {
     this.writes.push(key);
     super.set(key, text, options);
   }
   protected override syncFolder(): void {
-    this.folderFlushes += 1;
+    this.folderSyncs += 1;
     if (this.failing) throw new Error('EIO: fsync of the folder');
     super.syncFolder();
   }
 }
 
-describe('NodeFileTextStore: a folder flush that fails after the rename', () => {
-  it('leaves the new text in place, and flush retries the folder flush only', () => {
+describe('NodeFileTextStore: a folder sync that fails after the rename', () => {
+  it('leaves the new text in place, and makeDurable retries the folder sync only', () => {
     const store = new FlakyFolderStore(freshDir());
     store.failing = true;
     assert.throws(() => store.set('lang', 's:hy'), /EIO/);
     assert.equal(new NodeFileTextStore(store.dir).get('lang'), 's:hy');
-    assert.throws(() => store.flush(), /EIO/);
+    assert.throws(() => store.makeDurable(), /EIO/);
     store.failing = false;
-    const flushes = store.folderFlushes;
-    store.flush();
-    store.flush(); // nothing owed any more
-    assert.deepEqual([store.folderFlushes - flushes, store.writes], [1, ['lang']]);
+    const syncs = store.folderSyncs;
+    store.makeDurable();
+    store.makeDurable(); // nothing owed any more
+    assert.deepEqual([store.folderSyncs - syncs, store.writes], [1, ['lang']]);
   });
 
-  it('skips both flushes for a change asked to be not durable', () => {
+  it('skips both syncs for a change asked to be not durable', () => {
     const store = new FlakyFolderStore(freshDir());
     store.failing = true;
     store.set('rev', 's:a:1', { durable: false });
     store.delete('rev', { durable: false });
-    store.flush();
-    assert.deepEqual([store.folderFlushes, store.get('rev')], [0, undefined]);
+    store.makeDurable();
+    assert.deepEqual([store.folderSyncs, store.get('rev')], [0, undefined]);
   });
 
-  it('queues each point once while the flush fails, and is durable once it succeeds', async () => {
+  it('queues each point once while the folder sync fails, and is durable once it succeeds', async () => {
     const store = new FlakyFolderStore(freshDir());
     const queue = new LocationQueue(new TextStorePreferences(store));
     const screens = new LocationQueue(new TextStorePreferences(new NodeFileTextStore(store.dir)));
@@ -164,15 +164,15 @@ describe('NodeFileTextStore: a folder flush that fails after the rename', () => 
     const head = await queue.peek();
     assert.ok(head !== undefined);
     assert.equal(await queue.popSent(head), true);
-    assert.equal(await queue.durable(), false);
-    assert.equal(await queue.durable(), false, 'still failing');
+    assert.equal(await queue.makeWritesDurable(), false);
+    assert.equal(await queue.makeWritesDurable(), false, 'still failing');
     assert.deepEqual((await screens.peek())?.toJson(), point(1).toJson());
     assert.equal(await screens.size(), 2);
     store.failing = false;
     const textWrites = store.writes.filter((k) => k === QUEUE_KEY).length;
-    assert.equal(await queue.durable(), true);
-    assert.equal(await queue.durable(), true);
-    // One text write per operation: the flush was tried again, the write never.
+    assert.equal(await queue.makeWritesDurable(), true);
+    assert.equal(await queue.makeWritesDurable(), true);
+    // One text write per operation: making it durable was tried again, the write never.
     assert.equal(textWrites, 4);
     assert.equal(store.writes.filter((k) => k === QUEUE_KEY).length, 4);
     assert.equal(store.get(QUEUE_KEY), `s:${JSON.stringify([point(1).toJson(), point(2).toJson()])}`);

@@ -16,6 +16,7 @@ import {
   FGS_OTHER_OPTIONS,
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
+import { untilTurns } from '../support/waits';
 
 /** A wall clock that the test moves by hand, apart from the timers (as when a device sleeps). */
 class WallClock implements Clock {
@@ -181,7 +182,7 @@ describe('in-page foreground service', () => {
   test('the notification text reaches subscribers from start to stop', async () => {
     const runner = configured();
     const seen: Array<ServiceNotification | undefined> = [];
-    const unsubscribe = runner.subscribeNotification((n) => seen.push(n));
+    const unsubscribe = runner.addNotificationListener((n) => seen.push(n));
     assert.equal(
       (await runner.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'x' })).ok,
       false,
@@ -235,12 +236,6 @@ describe('one service for the pages of one browser', () => {
     };
   }
 
-  /** Messages between pages arrive on a later turn of the event loop. */
-  async function until(what: string, check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(check(), `never came: ${what}`);
-  }
-
   test('the second page neither starts a task nor beats; it sees the first, sends it data and stops it', async () => {
     const lock = new MemoryServiceLock();
     const a = page(lock);
@@ -248,7 +243,7 @@ describe('one service for the pages of one browser', () => {
     const inA = new RecordingHandler();
     const inB = new RecordingHandler();
     const seenInB: Array<ServiceNotification | undefined> = [];
-    b.subscribeNotification((n) => seenInB.push(n));
+    b.addNotificationListener((n) => seenInB.push(n));
 
     assert.deepEqual(await a.startService(startOf(inA, a)), { ok: true });
     const second = await b.startService(startOf(inB, b));
@@ -259,8 +254,8 @@ describe('one service for the pages of one browser', () => {
     mock.timers.tick(15_000);
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Отправлено: 1' });
     b.sendDataToTask('sos');
-    await until('the data from the second page', () => inA.events.includes('data:sos'));
-    await until('the notification in the second page', () => seenInB.length === 2);
+    await untilTurns(() => inA.events.includes('data:sos'), 'the data from the second page');
+    await untilTurns(() => seenInB.length === 2, 'the notification in the second page');
 
     assert.deepEqual(await b.stopService(), { ok: true });
     assert.deepEqual([await a.isRunningService(), await b.isRunningService()], [false, false]);
@@ -292,7 +287,7 @@ describe('one service for the pages of one browser', () => {
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'Очередь: 3' });
 
     const late = page(lock);
-    await until('the notification in the late page', () => late.currentNotification() !== undefined);
+    await untilTurns(() => late.currentNotification() !== undefined, 'the notification in the late page');
     assert.deepEqual(late.currentNotification(), { title: 'Stenna Tracker', text: 'Очередь: 3' });
     await Promise.resolve();
     assert.deepEqual(inA.events, ['start']);
@@ -305,16 +300,19 @@ describe('one service for the pages of one browser', () => {
     let held = 0;
     let finishDestroy: () => void = () => undefined;
     const inA: TaskHandler = Object.assign(new RecordingHandler(), {
-      heldPoints: () => held,
+      unstoredPointCount: () => held,
       onDestroy: () => new Promise<void>((resolve) => (finishDestroy = resolve)),
     });
     await a.startService({ ...startOf(new RecordingHandler(), a), callback: () => a.setTaskHandler(inA) });
-    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([await a.taskUnstoredPointCount(), await b.taskUnstoredPointCount()], [0, 0]);
     held = 2;
-    assert.equal(await a.taskHeldPoints(), 2, 'the running page asks its task');
+    assert.equal(await a.taskUnstoredPointCount(), 2, 'the running page asks its task');
     await a.updateService({ notificationTitle: 'Stenna Tracker', notificationText: 'В буфере: 2' });
-    await until('the held points in the other page', () => b.currentNotification()?.text === 'В буфере: 2');
-    assert.equal(await b.taskHeldPoints(), 2);
+    await untilTurns(
+      () => b.currentNotification()?.text === 'В буфере: 2',
+      'the held points in the other page',
+    );
+    assert.equal(await b.taskUnstoredPointCount(), 2);
 
     // The task is still writing: the stop has not completed, and no page may start another task.
     let stopped = false;
@@ -322,13 +320,13 @@ describe('one service for the pages of one browser', () => {
       stopped = true;
       return result;
     });
-    await until('the stop in the running page', () => b.currentNotification() === undefined);
+    await untilTurns(() => b.currentNotification() === undefined, 'the stop in the running page');
     assert.equal(await lock.isHeld(), true);
     assert.equal(stopped, false);
     assert.equal((await b.startService(startOf(new RecordingHandler(), b))).ok, false);
     finishDestroy();
     assert.deepEqual(await stopping, { ok: true });
-    assert.deepEqual([await a.taskHeldPoints(), await b.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([await a.taskUnstoredPointCount(), await b.taskUnstoredPointCount()], [0, 0]);
   });
 
   test('a stop asked of a page that does not answer fails after its time limit; the service stays', async () => {

@@ -30,6 +30,7 @@ import {
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { startTrackerCallback, TEXT_NO_FIX } from '../../src/tracking/tracker_handler';
 import { point } from '../support/points';
+import { until } from '../support/waits';
 
 /**
  * react-native-background-timer 2.4.1's native module as its Java source
@@ -107,14 +108,6 @@ describe('timeouts on react-native-background-timer’s native posts', () => {
   });
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** A geolocation that never answers. */
 const silent: GeolocationLike = { getCurrentPosition: () => undefined };
 
@@ -181,7 +174,11 @@ describe('every time limit runs on the timers the context bound', () => {
       }),
       { ok: true },
     );
-    await until(() => asked.length === 1 && pendingOf(45_000).length === 1, 'the start drain’s report');
+    await until(
+      () => asked.length === 1 && pendingOf(45_000).length === 1,
+      'the start drain’s report',
+      5_000,
+    );
     timers.fire(pendingOf(45_000)[0]!);
     await runner.settled();
 
@@ -189,10 +186,10 @@ describe('every time limit runs on the timers the context bound', () => {
     // headers come and its body never ends.
     mode = 'headers';
     tick!();
-    await until(() => pendingOf(12_000).length === 1, 'the fix request');
+    await until(() => pendingOf(12_000).length === 1, 'the fix request', 5_000);
     timers.fire(pendingOf(12_000)[0]!);
     // The pause limit is set once the headers are in.
-    await until(() => asked.length === 2 && pendingOf(30_000).length === 1, 'the report’s headers');
+    await until(() => asked.length === 2 && pendingOf(30_000).length === 1, 'the report’s headers', 5_000);
     timers.fire(pendingOf(45_000)[0]!);
     const tail = newest();
     assert.equal(timers.timers[tail]!.ms, 30_000);
@@ -204,7 +201,7 @@ describe('every time limit runs on the timers the context bound', () => {
     // A tab request, on a client built without options, as the screens build it.
     mode = 'silent';
     const poll = new TrackerApi(origin, 'key-1', 'A1B2').chatPoll();
-    await until(() => asked.length === 3 && pendingOf(30_000).length === 1, 'the tab request');
+    await until(() => asked.length === 3 && pendingOf(30_000).length === 1, 'the tab request', 5_000);
     timers.fire(pendingOf(30_000)[0]!);
     await assert.rejects(poll, TrackerTimeoutError);
 

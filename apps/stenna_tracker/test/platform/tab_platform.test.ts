@@ -56,11 +56,11 @@ describe('foreground pushes', () => {
   test('reach every subscriber until it cancels, also after another one failed', () => {
     const pushes = new ChatPushes();
     const seen: unknown[] = [];
-    const cancel = pushes.subscribe((d) => seen.push(['a', d.kind]));
-    pushes.subscribe(() => {
+    const cancel = pushes.addListener((d) => seen.push(['a', d.kind]));
+    pushes.addListener(() => {
       throw new Error('listener failed');
     });
-    pushes.subscribe((d) => seen.push(['c', d.kind]));
+    pushes.addListener((d) => seen.push(['c', d.kind]));
     pushes.emit({ kind: 'chat' });
     cancel();
     pushes.emit({});

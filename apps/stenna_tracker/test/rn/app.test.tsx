@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { MemoryPreferences } from 'stenna_core';
 
 import { I18n, Lang } from '../../src/i18n/i18n';
@@ -7,6 +7,7 @@ import { NodeForegroundService } from '../../src/platform/foreground_service/nod
 import { platform } from '../../src/platform/registry';
 import { FcmService } from '../../src/push/fcm';
 import { bindTestApp } from './support/app_env';
+import { settle } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 withDispatchSim();
@@ -72,10 +73,8 @@ test('while push messaging waits for an answer, the splash is drawn, and the roo
       </StartGate>,
     );
     expect(screen.getByTestId('start-splash')).toHaveTextContent('Stenna Tracker');
-    await act(async () => {
-      // What start-up does before the question, and every turn after it, run here.
-      for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-    });
+    // What start-up does before the question, and every turn after it, run here.
+    await settle(20);
     expect(screen.getByTestId('start-splash')).toBeOnTheScreen();
     expect(screen.queryByText('Это устройство ещё не привязано')).toBeNull();
     answer();

@@ -6,7 +6,7 @@ import { MemoryPushClient } from '../../src/platform/push/memory';
 import { platform } from '../../src/platform/registry';
 import { bindTestApp } from './support/app_env';
 import { requestsInFlight } from './support/byte_fetch';
-import { homeSettled } from './support/settled';
+import { homeSettled, settle } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -130,7 +130,7 @@ describe('pairing', () => {
     lookup.release();
     await waitFor(() => expect(requestsInFlight()).toBe(0));
     // Let whatever the answer would have started run to its end.
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await settle(5);
     expect(await app.store().load()).toBeUndefined();
   });
 });

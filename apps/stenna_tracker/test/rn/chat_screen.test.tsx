@@ -6,7 +6,7 @@ import { ChatScreen } from '../../src/screens/chat_screen';
 import { schemePalette } from '../../src/theme/palette';
 import { stennaPaperTheme } from '../../src/theme/theme';
 import { requestsInFlight } from './support/byte_fetch';
-import { answersIn, turns } from './support/settled';
+import { answersIn, settle } from './support/settled';
 import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
 const { sim, env } = withSimulator();
@@ -184,7 +184,7 @@ describe('polling and the alert', () => {
     chatPushes.emit({ kind: 'chat' });
     // A poll would have been sent at once.
     expect(requestsInFlight()).toBe(0);
-    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle(50);
     expect(requestsTo(sim(), 'chat_poll')).toBe(3);
   });
 });
@@ -248,7 +248,7 @@ describe('polls on a bad network', () => {
       await act(() => held.arrived());
       // Ten ticks while the first poll is held.
       for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(100));
-      await turns();
+      await settle();
       expect([polls.started(), polls.most(), held.count]).toEqual([1, 1, 1]);
       view.unmount();
     } finally {
@@ -266,7 +266,7 @@ describe('polls on a bad network', () => {
     held.release();
     await waitFor(() => expect(requestsTo(sim(), 'chat_poll')).toBe(1));
     await waitFor(() => expect(requestsInFlight()).toBe(0));
-    await turns();
+    await settle();
     expect(e.feedback.effects).toEqual([]);
   });
 });
@@ -398,24 +398,21 @@ describe('sending on a bad network', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     sim().setFault('chat_send', { delayMs: 600_000, times: 1 });
     renderTab(<ChatScreen credentials={e.credentials} />);
-    const settle = async (): Promise<void> => {
-      for (let i = 0; i < 200; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    };
-    await settle();
+    await settle(200);
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Алло');
     fireEvent.press(screen.getByTestId('chat-send'));
-    await settle();
+    await settle(200);
     act(() => jest.advanceTimersByTime(29_900));
-    await settle();
+    await settle(200);
     expect(screen.getByTestId('chat-send')).toBeDisabled();
 
     act(() => jest.advanceTimersByTime(100));
-    await settle();
+    await settle(200);
     expect(screen.getByTestId('chat-send')).toBeEnabled();
     expect(screen.getByTestId('chat-input')).toHaveProp('value', 'Алло');
     expect(e.feedback.effects).toEqual([]);
     // The request was cancelled, not left open.
-    for (let i = 0; i < 2000 && requestsTo(sim(), 'chat_send') < 1; i++) await settle();
+    for (let i = 0; i < 2000 && requestsTo(sim(), 'chat_send') < 1; i++) await settle(200);
     expect(
       sim()
         .state.requests.filter((r) => r.endpoint === 'chat_send')

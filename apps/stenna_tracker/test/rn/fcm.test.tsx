@@ -10,7 +10,7 @@ import { platform } from '../../src/platform/registry';
 import { chatPushes, type PushData } from '../../src/push/chat_pushes';
 import { CHAT_CHANNEL, FcmService } from '../../src/push/fcm';
 import { bindTestApp, type TestApp, UnreadableSecureStorage } from './support/app_env';
-import { answersIn, homeSettled, nextFrame } from './support/settled';
+import { answersIn, homeSettled, nextFrame, settle } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -82,17 +82,14 @@ describe('token registration', () => {
     try {
       let done = false;
       void FcmService._registerOnServer('tok').then(() => (done = true));
-      const settle = async (): Promise<void> => {
-        for (let i = 0; i < 100; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-      };
-      await settle();
+      await settle(100);
       jest.advanceTimersByTime(29_900);
-      await settle();
+      await settle(100);
       expect(done).toBe(false);
       jest.advanceTimersByTime(100);
-      await settle();
+      await settle(100);
       expect(done).toBe(true);
-      for (let i = 0; i < 50 && registrations().length === before; i++) await settle();
+      for (let i = 0; i < 50 && registrations().length === before; i++) await settle(100);
       expect(
         registrations()
           .slice(before)
@@ -240,7 +237,7 @@ describe('pushes in the foreground', () => {
     env = bindPush();
     await FcmService.init();
     seen = [];
-    unsubscribe = chatPushes.subscribe((push) => seen.push(push));
+    unsubscribe = chatPushes.addListener((push) => seen.push(push));
   });
 
   afterEach(() => unsubscribe());

@@ -14,7 +14,7 @@ import { QueuedPoint } from '../../src/tracking/queue/queued_point';
 import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { buttonLook } from './support/filled_look';
 import { loopbackFetch } from './support/loopback_fetch';
-import { turns } from './support/settled';
+import { settle } from './support/settled';
 import { bindTrackingEnv, type TrackingEnv } from './support/tracking_env';
 
 const GREY = palette.muted;
@@ -82,13 +82,10 @@ function fakeClock(): void {
 
 /** Lets every pending promise chain run, then moves the faked clock on by `ms`. */
 async function advance(ms = 0): Promise<void> {
-  const drain = async (): Promise<void> => {
-    for (let i = 0; i < 50; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  };
-  await drain();
+  await settle(50);
   if (ms > 0) {
     act(() => jest.advanceTimersByTime(ms));
-    await drain();
+    await settle(50);
   }
 }
 
@@ -385,7 +382,7 @@ describe('a task that started without credentials', () => {
       if (!shiftOn) {
         expect(await screen.findByText('Смена не активна')).toBeOnTheScreen();
         // What the screen starts once it has read the state has run by then.
-        await turns();
+        await settle();
         expect(screen.getByText('Смена не активна')).toBeOnTheScreen();
         fireEvent.press(screen.getByRole('button', { name: START }));
       }

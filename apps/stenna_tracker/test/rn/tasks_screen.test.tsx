@@ -6,7 +6,7 @@ import { I18n } from '../../src/i18n/i18n';
 import { TasksScreen } from '../../src/screens/tasks_screen';
 import { palette } from '../../src/theme/palette';
 import { requestsInFlight } from './support/byte_fetch';
-import { answersIn, nextFrame, turns } from './support/settled';
+import { answersIn, nextFrame, settle } from './support/settled';
 import { IMEI, renderTab, requestsTo, type TabEnv, withSimulator } from './support/tab_env';
 
 const { sim, env } = withSimulator();
@@ -130,10 +130,6 @@ describe('the tasks list', () => {
 });
 
 describe('a failed load and a failed reload', () => {
-  /** Lets every answer that has arrived be read, without moving the faked clock. */
-  const settle = async (): Promise<void> => {
-    for (let i = 0; i < 200; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  };
   /** The simulator forgets this device's key, as when the dispatcher issues a new one. */
   const refuseKey = (): void => void sim().bindDevice(IMEI, { rotate: true });
   const REFUSED =
@@ -186,12 +182,12 @@ describe('a failed load and a failed reload', () => {
     try {
       sim().setFault('tasks_list', { delayMs: 600_000, times: 1 });
       pull();
-      await settle();
+      await settle(200);
       act(() => jest.advanceTimersByTime(29_900));
-      await settle();
+      await settle(200);
       expect(screen.queryByTestId('tasks-not-updated')).not.toBeOnTheScreen();
       act(() => jest.advanceTimersByTime(100));
-      await settle();
+      await settle(200);
       expect(screen.getByTestId('tasks-not-updated')).toHaveTextContent(
         'Список не обновлён: нет ответа от сервера за 30 с',
       );
@@ -207,9 +203,9 @@ describe('a failed load and a failed reload', () => {
     try {
       sim().setFault('tasks_list', { delayMs: 600_000, times: 1 });
       renderTab(<TasksScreen credentials={e.credentials} />);
-      await settle();
+      await settle(200);
       act(() => jest.advanceTimersByTime(30_000));
-      await settle();
+      await settle(200);
       expect(screen.getByTestId('tasks-error')).toHaveTextContent('Սխալ՝ սերվերը 30 վայրկյանում չպատասխանեց');
     } finally {
       jest.useRealTimers();
@@ -326,7 +322,7 @@ describe('marking a task done', () => {
     complete.release();
     // A reload that the answer started would be on the way, and then answered.
     await waitFor(() => expect(requestsInFlight()).toBe(0));
-    await turns();
+    await settle();
     await waitFor(() => expect(requestsInFlight()).toBe(0));
     expect([requestsTo(sim(), 'task_complete'), requestsTo(sim(), 'tasks_list')]).toEqual([1, lists]);
   });

@@ -18,7 +18,7 @@ import {
   FGS_TASK_OPTIONS,
 } from '../../src/tracking/foreground_service_config';
 import { bindTestApp, type TestApp } from './support/app_env';
-import { answersIn, homeSettled, turns } from './support/settled';
+import { answersIn, homeSettled, settle } from './support/settled';
 import { withDispatchSim } from './support/simulator';
 
 const sim = withDispatchSim();
@@ -240,7 +240,7 @@ describe('the home screen', () => {
       // The shift screen refreshes while the erase is held: it finds the service stopped and the shift on.
       const askedAtStop = runner.asked;
       await waitFor(() => expect(runner.asked).toBeGreaterThan(askedAtStop), { timeout: 3 * REFRESH_MS });
-      await turns();
+      await settle();
       erase.release();
       expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
       expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
@@ -257,7 +257,7 @@ describe('the home screen', () => {
       await waitFor(() => expect(runner.calls).toEqual(['start Перезапуск...']));
       fireEvent.press(screen.getByTestId('home-logout'));
       // Whatever logout does before the restart under way has ended runs within these turns.
-      await turns();
+      await settle();
       release();
       expect(await screen.findByText('Это устройство ещё не привязано')).toBeOnTheScreen();
       expect(runner.calls).toEqual(['start Перезапуск...', 'started', 'stop']);
@@ -280,7 +280,7 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByTestId('home-logout'));
     await waitFor(() => expect(runner.stops).toBe(1));
     // Whatever logout would do after the stop runs within these turns.
-    await turns();
+    await settle();
     expect(screen.getByTestId('home-title-bar')).toBeOnTheScreen();
     expect((await app.store().load())?.imei).toBe('AB12C');
   });

@@ -8,6 +8,7 @@ import { PairingWatch } from '../../src/screens/pairing_watch';
 import { ShiftActions, type ShiftView, USER_WANTS_RUNNING_KEY } from '../../src/screens/shift_actions';
 import { TEXT_NO_CREDENTIALS } from '../../src/tracking/tracker_handler';
 import { bindTrackingEnv } from '../rn/support/tracking_env';
+import { settle } from '../support/waits';
 
 function quietView(): ShiftView {
   return {
@@ -33,9 +34,6 @@ async function homeScreen(secureStorage?: SecureStorage) {
   await env.preferences.setBool(USER_WANTS_RUNNING_KEY, true);
   return { env, store, watch, shift, left: () => left, leaving };
 }
-
-/** Lets what is under way without a timer come to its end. */
-const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('a home screen whose credentials another page erased', () => {
   it('while they are stored, the shift that is on comes back', async () => {
@@ -77,7 +75,7 @@ describe('a home screen whose credentials another page erased', () => {
       assert.equal(left(), 1);
       assert.equal(watch.gate.isClosed, true);
       for (let i = 0; i < 2; i++) await watch.check();
-      await settled();
+      await settle(1);
       assert.equal(left(), 1);
     });
   }
@@ -100,7 +98,7 @@ describe('a home screen whose credentials another page erased', () => {
     await watch.gate.close();
     await store.clear();
     assert.equal(await watch.check(), false);
-    await settled();
+    await settle(1);
     assert.equal(left(), 0);
     assert.deepEqual(env.runner.starts, []);
   });
@@ -154,7 +152,7 @@ describe('a home screen whose record cannot be read for a moment', () => {
     flaky.state.failing = true;
     for (let i = 0; i < 3; i++) assert.equal(await watch.check(), true);
     await shift.refresh();
-    await settled();
+    await settle(1);
     assert.equal(left(), 0);
     assert.equal(watch.gate.isClosed, false);
     assert.equal(await env.runner.isRunningService(), true);
@@ -170,7 +168,7 @@ describe('a home screen whose record cannot be read for a moment', () => {
     const { env, watch, shift, left } = await screenOver(flaky);
     flaky.state.failing = true;
     for (let i = 0; i < 3; i++) await shift.refresh();
-    await settled();
+    await settle(1);
     assert.equal(env.runner.starts.length, 0);
     assert.equal(left(), 0);
     assert.equal(watch.gate.isClosed, false);

@@ -114,7 +114,7 @@ describe('the refresh', () => {
       onDestroy: async () => undefined,
       onReceiveData: () => undefined,
       hasGivenUp: () => false,
-      heldPoints: () => held,
+      unstoredPointCount: () => held,
     };
     await env.runner.startService({
       serviceTypes: ['location'],

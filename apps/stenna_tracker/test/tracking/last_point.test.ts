@@ -12,7 +12,7 @@ import {
   lastPointWrites,
   readLastReported,
 } from '../../src/tracking/last_point';
-import type { LastReported } from '../../src/tracking/point_road';
+import type { LastReported } from '../../src/tracking/send_rules_and_forms';
 import { fix, FIX_T0 } from '../support/fixes';
 
 const T0 = FIX_T0;

@@ -519,8 +519,8 @@ describe('LocationQueue over a store that fails after storing', () => {
         const expected = await refPrefs.getString(QUEUE_KEY);
         assert.equal(store.texts.get(QUEUE_KEY), expected === undefined ? undefined : `s:${expected}`);
       }
-      // Nothing was left that a flush could finish.
-      assert.equal(await task.durable(), true);
+      // Nothing was left that makeDurable could finish.
+      assert.equal(await task.makeWritesDurable(), true);
     });
   }
 
@@ -559,7 +559,7 @@ describe('LocationQueue: the revision beside the text', () => {
     assert.equal(reads(), before, 'the screens read no queue text');
   });
 
-  // A power cut undoes writes that were not flushed: the revision entry may
+  // A power cut undoes writes that were not made durable: the revision entry may
   // come back older or newer than the text. Every context starts afresh.
   const cuts: Array<[string, (store: FaultyStore, revisions: Array<string | undefined>) => void, number]> = [
     [

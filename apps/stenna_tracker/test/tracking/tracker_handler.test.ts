@@ -38,15 +38,12 @@ import {
 import { FakeTime } from '../support/fake_time';
 import { fix, FIX_T0 } from '../support/fixes';
 import { point } from '../support/points';
+import { settle } from '../support/waits';
 
 const IMEI = 'A1B2C3D4';
 const T0 = FIX_T0;
 
 /** Lets callbacks that nobody awaits (the notification update) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * The shared text store as a failing disk shows it: reads and writes that a
  * test chooses fail, as on a full or read-only disk.
@@ -966,9 +963,9 @@ describe('TrackerTaskHandler: no point lost', () => {
     }
     await settle();
     assert.equal(await r.queue.size(), 0);
-    assert.equal(r.handler.heldPoints(), 3);
+    assert.equal(r.handler.unstoredPointCount(), 3);
     assert.deepEqual(
-      [await r.runner.taskHeldPoints(), r.runner.notificationText],
+      [await r.runner.taskUnstoredPointCount(), r.runner.notificationText],
       [
         3,
         'Отправлено: 0  •  В буфере: 3  •  40.1802, 44.5035  •  distance  •  0сназад • Ошибка записи — точка не сохранена',
@@ -992,7 +989,7 @@ describe('TrackerTaskHandler: no point lost', () => {
         trg: i === 1 ? 'first' : 'distance',
       })),
     );
-    assert.deepEqual([r.handler.heldPoints(), await r.runner.taskHeldPoints()], [0, 0]);
+    assert.deepEqual([r.handler.unstoredPointCount(), await r.runner.taskUnstoredPointCount()], [0, 0]);
     await r.runner.settled();
     await settle();
     assert.deepEqual(new Map(r.disk.texts.entries), stopped, 'nothing written once the stop has completed');
@@ -1012,7 +1009,7 @@ describe('TrackerTaskHandler: no point lost', () => {
     r.disk.refuse = (key) => key === QUEUE_KEY && writes++ > 0;
     await r.runner.stopService();
     assert.deepEqual(((await r.queue.peek()) ?? point(0)).lat, fix(1).latitude);
-    assert.deepEqual([await r.queue.size(), r.handler.heldPoints()], [1, 2]);
+    assert.deepEqual([await r.queue.size(), r.handler.unstoredPointCount()], [1, 2]);
   });
 
   it('keeps running when a store read fails under the drain that the start began', async () => {

@@ -47,16 +47,13 @@ import {
 } from '../../src/tracking/tracker_handler';
 import { FakeTime } from '../support/fake_time';
 import { fix, FIX_T0 } from '../support/fixes';
+import { settle } from '../support/waits';
 
 const IMEI = 'OV3RLAP5';
 const T0 = FIX_T0;
 const LAST_POINT_KEYS = ['last_sent_lat', 'last_sent_lng', 'last_sent_heading', 'last_sent_dt'];
 
 /** Lets callbacks that nobody awaits (the notification update) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A point in a test's own hands: `arrived` once something waits at it, which goes on at `open()`. */
 class Gate {
   private openIt: () => void = () => undefined;
@@ -394,7 +391,7 @@ describe('points held outside the queue during a long store outage', () => {
       const taken = QUEUE_LIMIT + 2;
       await outage(r, taken, sos);
       assert.deepEqual(
-        [r.handler.heldPoints(), await r.runner.taskHeldPoints(), await r.queue.size()],
+        [r.handler.unstoredPointCount(), await r.runner.taskUnstoredPointCount(), await r.queue.size()],
         [QUEUE_LIMIT, QUEUE_LIMIT, 0],
       );
       assert.match(

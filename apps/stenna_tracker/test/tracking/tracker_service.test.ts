@@ -31,6 +31,7 @@ import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { SettingsStore, TrackingSettings } from '../../src/tracking/settings_store';
 import { startTrackerCallback } from '../../src/tracking/tracker_handler';
 import { fix, FIX_T0 } from '../support/fixes';
+import { settle } from '../support/waits';
 
 const IMEI = 'C0FFEE42';
 const T0 = FIX_T0;
@@ -50,10 +51,6 @@ beforeEach(() => {
 });
 
 /** Lets callbacks that nobody awaits (the notification update, a reload) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The fix of these tests: at 45 km/h, taken 0.8 s before the shift's clock starts. */
 const START_FIX = { speed: 12.5, timestampMs: T0 - 800 } as const;
 

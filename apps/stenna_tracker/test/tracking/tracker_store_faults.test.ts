@@ -28,16 +28,13 @@ import {
 } from '../../src/tracking/foreground_service_config';
 import { LocationQueue } from '../../src/tracking/queue/location_queue';
 import { TEXT_STORE_FAILED, TrackerTaskHandler } from '../../src/tracking/tracker_handler';
+import { settle } from '../support/waits';
 
 const IMEI = 'F4A17001';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 const EVENTS = 200;
 
 /** Lets callbacks that nobody awaits (the notification update) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The i-th fix, about 110 m on from the one before: each is reported. */
 function fix(i: number): PositionFix {
   return {
@@ -68,7 +65,7 @@ class FailsAfterStoring implements TextStore {
   }
 }
 
-/** The file store on a disk whose folder flush fails, after each rename, while `failing` is set. */
+/** The file store on a disk whose folder sync fails, after each rename, while `failing` is set. */
 class FlakyFolderStore extends NodeFileTextStore {
   failing = false;
   protected override syncFolder(): void {
@@ -163,7 +160,7 @@ describe('TrackerTaskHandler over a store whose writes fail after they took effe
     });
   }
 
-  it('retries only the flush while the folder flush fails, and shows the store warning meanwhile', async () => {
+  it('retries only makeDurable while the folder sync fails, and shows the store warning meanwhile', async () => {
     sim.clearReports();
     const store = new FlakyFolderStore(join(root, 'prefs'));
     const { runner, event, queue } = await shift(store);

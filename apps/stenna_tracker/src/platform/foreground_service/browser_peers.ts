@@ -23,7 +23,7 @@ export type PeerMessage =
   | {
       kind: 'notification';
       notification: { title: string; text: string } | undefined;
-      /** The running task's held points (see `TaskHandler.heldPoints`). */
+      /** The running task's unstored points (`TaskHandler.unstoredPointCount`); the key stays `held`. */
       held?: number;
     }
   | { kind: 'hello' };
@@ -31,7 +31,8 @@ export type PeerMessage =
 export interface PeerChannel {
   /** Reaches every other page; never the sender itself. */
   post(message: PeerMessage): void;
-  subscribe(listener: (message: PeerMessage) => void): void;
+  /** Calls `listener` with every message from another page; answers the unsubscribe function. */
+  addListener(listener: (message: PeerMessage) => void): () => void;
 }
 
 export interface BrowserPeers {
@@ -129,16 +130,20 @@ export class MemoryServiceLock implements ServiceLock {
 interface ChannelLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 /** A `BroadcastChannel` (the browser's, or Node's for tests) as the pages' channel. */
 export function broadcastPeerChannel(channel: ChannelLike): PeerChannel {
   return {
     post: (message) => channel.postMessage(message),
-    subscribe: (listener) =>
-      channel.addEventListener('message', (event) => {
+    addListener: (listener) => {
+      const onMessage = (event: { data: unknown }): void => {
         if (isPeerMessage(event.data)) listener(event.data);
-      }),
+      };
+      channel.addEventListener('message', onMessage);
+      return () => channel.removeEventListener('message', onMessage);
+    },
   };
 }
 

@@ -68,7 +68,7 @@ export interface TaskHandler {
    */
   hasGivenUp(): boolean;
   /** Points the task holds outside its queue because the store refused them. */
-  heldPoints?(): number;
+  unstoredPointCount?(): number;
 }
 
 export interface ForegroundServiceRunner {
@@ -92,8 +92,8 @@ export interface ForegroundServiceRunner {
   serviceNotificationText(): Promise<string | undefined>;
   /** True while the service runs a task that has given up (see `TaskHandler.hasGivenUp`); false while it runs none. */
   hasTaskGivenUp(): Promise<boolean>;
-  /** The running task's `heldPoints`; 0 while no task runs. */
-  taskHeldPoints(): Promise<number>;
+  /** The running task's `unstoredPointCount`; 0 while no task runs. */
+  taskUnstoredPointCount(): Promise<number>;
   /** Delivered to the task's received-data callback; lost when the service is not running. */
   sendDataToTask(data: string): void;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

@@ -147,6 +147,7 @@ const notifeeService: ServiceNotifications = {
   registerTask: (task) => notifee.registerForegroundService(() => task()),
 };
 
+/** The Russian texts of `i18n/stopped_notice_texts.ts`, for a runner bound without them (the platform imports no i18n). */
 const russianNotice: StoppedNotice = {
   channelName: 'Остановка отслеживания',
   title: 'Отслеживание остановлено',

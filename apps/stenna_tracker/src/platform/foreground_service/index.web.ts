@@ -43,8 +43,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private starting = false;
   private releaseLock: (() => void) | undefined;
   private notification: ServiceNotification | undefined;
-  /** The held points of the task in another page, as that page last told. */
-  private peerHeld = 0;
+  /** The unstored points of the task in another page, as that page last told. */
+  private peerUnstored = 0;
   private readonly listeners = new ListenerSet<[ServiceNotification | undefined]>();
 
   /** `repeatOverrideMs` replaces the configured repeat interval (see `e2eRepeatIntervalMs`). */
@@ -54,7 +54,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     private readonly peers?: BrowserPeers,
   ) {
     if (peers !== undefined) {
-      peers.channel.subscribe((message) => this.onPeerMessage(message));
+      peers.channel.addListener((message) => this.onPeerMessage(message));
       // The running page, if any, answers with its notification.
       peers.channel.post({ kind: 'hello' });
     }
@@ -144,8 +144,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.beat !== undefined && this.handler?.hasGivenUp() === true;
   }
 
-  async taskHeldPoints(): Promise<number> {
-    return this.beat !== undefined ? this.heldHere() : this.peerHeld;
+  async taskUnstoredPointCount(): Promise<number> {
+    return this.beat !== undefined ? this.unstoredHere() : this.peerUnstored;
   }
 
   sendDataToTask(data: string): void {
@@ -178,7 +178,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     return this.notification;
   }
 
-  subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void {
+  addNotificationListener(listener: (notification: ServiceNotification | undefined) => void): () => void {
     return this.listeners.add(listener);
   }
 
@@ -193,8 +193,8 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
     this.letGo();
   }
 
-  private heldHere(): number {
-    return this.handler?.heldPoints?.() ?? 0;
+  private unstoredHere(): number {
+    return this.handler?.unstoredPointCount?.() ?? 0;
   }
 
   private letGo(): void {
@@ -217,13 +217,13 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
           this.peers?.channel.post({
             kind: 'notification',
             notification: this.notification,
-            held: this.heldHere(),
+            held: this.unstoredHere(),
           });
         }
         return;
       case 'notification':
         if (!here) {
-          this.peerHeld = message.held ?? 0;
+          this.peerUnstored = message.held ?? 0;
           this.mirror(message.notification);
         }
         return;
@@ -232,7 +232,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
 
   /** The running page's notification, shown here too. */
   private mirror(notification: ServiceNotification | undefined): void {
-    if (notification === undefined) this.peerHeld = 0;
+    if (notification === undefined) this.peerUnstored = 0;
     if (sameNotification(notification, this.notification)) return;
     this.notification = notification;
     this.listeners.call(notification);
@@ -241,7 +241,7 @@ export class WebForegroundService implements ForegroundServiceRunner, Notificati
   private show(notification: ServiceNotification | undefined): void {
     this.notification = notification;
     this.listeners.call(notification);
-    this.peers?.channel.post({ kind: 'notification', notification, held: this.heldHere() });
+    this.peers?.channel.post({ kind: 'notification', notification, held: this.unstoredHere() });
   }
 }
 

@@ -117,8 +117,8 @@ export class NodeForegroundService implements ForegroundServiceRunner {
     return this.running && this.handler?.hasGivenUp() === true;
   }
 
-  async taskHeldPoints(): Promise<number> {
-    return this.running ? (this.handler?.heldPoints?.() ?? 0) : 0;
+  async taskUnstoredPointCount(): Promise<number> {
+    return this.running ? (this.handler?.unstoredPointCount?.() ?? 0) : 0;
   }
 
   sendDataToTask(data: string): void {

@@ -9,7 +9,7 @@ export interface NotificationSource {
   /** The notification shown now; undefined while the service does not run. */
   currentNotification(): ServiceNotification | undefined;
   /** Calls `listener` with every change; answers the unsubscribe function. */
-  subscribeNotification(listener: (notification: ServiceNotification | undefined) => void): () => void;
+  addNotificationListener(listener: (notification: ServiceNotification | undefined) => void): () => void;
 }
 
 export function isNotificationSource(value: unknown): value is NotificationSource {
@@ -18,6 +18,6 @@ export function isNotificationSource(value: unknown): value is NotificationSourc
     typeof candidate === 'object' &&
     candidate !== null &&
     typeof candidate.currentNotification === 'function' &&
-    typeof candidate.subscribeNotification === 'function'
+    typeof candidate.addNotificationListener === 'function'
   );
 }

@@ -11,9 +11,9 @@ export const PREFERENCES_MMKV_ID = 'stenna.preferences';
 
 /**
  * A change asked to be not durable is the same call as any other: MMKV
- * writes into its memory-mapped file and has no per-write flush to leave out
+ * writes into its memory-mapped file and has no per-write sync to leave out
  * (its JavaScript surface has none, react-native-mmkv/src/specs/MMKV.nitro.ts:44-154),
- * so there is no flush either. A set whose MMKV call reports failure throws
+ * so there is nothing to make durable either. A set whose MMKV call reports failure throws
  * (cpp/HybridMMKV.cpp:112-132); whether it stored anything the caller learns
  * by reading the entry back.
  */

@@ -8,7 +8,7 @@ export type WebStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
  * collide with other scripts on the same origin. Every call goes to the
  * storage: other tabs' writes are seen at once. A change asked to be not
  * durable is the same call as any other: how the browser keeps what it
- * stores is its own, and there is nothing to flush.
+ * stores is its own, and there is nothing to make durable.
  */
 export class LocalStorageTextStore implements TextStore {
   constructor(

@@ -3,17 +3,17 @@
  * the headless tracker and of other Node tools. Node only (node:fs); the app
  * itself never imports this file.
  *
- * Every write goes to a temporary file in the same folder, is flushed to the
- * disk and then renamed over the key's file, and the rename is flushed too,
+ * Every write goes to a temporary file in the same folder, is synced to the
+ * disk and then renamed over the key's file, and the rename is synced too,
  * so a reader (in this or another process) and a crash at any moment see
  * either the old or the new text, never a torn one. A write or a removal
- * asked to be not durable skips the flushes: still atomic, but a power cut
+ * asked to be not durable skips the syncs: still atomic, but a power cut
  * may undo it.
  * Reads go to the disk every time: another process may have written since.
  *
- * When the folder's flush fails after the rename, the new text is already in
- * place: the write throws, and `flush` retries the folder's flush until it
- * succeeds (a later write's own folder flush does as well).
+ * When the folder's sync fails after the rename, the new text is already in
+ * place: the write throws, and `makeDurable` retries the folder's sync until
+ * it succeeds (a later write's own folder sync does as well).
  *
  * A process killed between the two steps leaves its temporary file behind;
  * opening the store removes such leftovers (see `removeStaleTemps`), so a
@@ -45,7 +45,7 @@ const STALE_TEMP_MS = 10 * 60 * 1000;
 
 export interface NodeFileTextStoreOptions {
   /**
-   * Flush each write (and the rename) to the disk before returning; default
+   * Sync each write (and the rename) to the disk before returning; default
    * true. Without it a write still survives the death of the process, but
    * not a power cut.
    */
@@ -60,8 +60,8 @@ export interface NodeFileTextStoreOptions {
 export class NodeFileTextStore implements TextStore {
   private readonly durable: boolean;
   private readonly processAlive: (pid: number) => boolean;
-  /** A rename or removal whose folder flush failed, not made durable since. */
-  private folderFlushOwed = false;
+  /** A rename or removal whose folder sync failed, not made durable since. */
+  private folderSyncOwed = false;
   /** Where each text is encoded before it is written, grown as needed and kept. */
   private scratch = Buffer.alloc(0);
 
@@ -137,7 +137,7 @@ export class NodeFileTextStore implements TextStore {
       unlinkQuietly(temp);
       throw error;
     }
-    if (durable) this.flushFolder();
+    if (durable) this.makeFolderDurable();
   }
 
   delete(key: string, options?: WriteOptions): void {
@@ -147,12 +147,12 @@ export class NodeFileTextStore implements TextStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    if (this.durable && options?.durable !== false) this.flushFolder();
+    if (this.durable && options?.durable !== false) this.makeFolderDurable();
   }
 
-  /** Makes durable the rename or removal whose folder flush failed; throws while it still fails. */
-  flush(): void {
-    if (this.folderFlushOwed) this.flushFolder();
+  /** Makes durable the rename or removal whose folder sync failed; throws while it still fails. */
+  makeDurable(): void {
+    if (this.folderSyncOwed) this.makeFolderDurable();
   }
 
   /** The text's UTF-8 bytes at the start of the scratch buffer; their number. */
@@ -169,17 +169,17 @@ export class NodeFileTextStore implements TextStore {
   }
 
   /** Makes the folder's renames and removals so far durable. */
-  private flushFolder(): void {
+  private makeFolderDurable(): void {
     try {
       this.syncFolder();
     } catch (error) {
-      this.folderFlushOwed = true;
+      this.folderSyncOwed = true;
       throw error;
     }
-    this.folderFlushOwed = false;
+    this.folderSyncOwed = false;
   }
 
-  /** The folder's own flush to the disk. */
+  /** The folder's own sync to the disk. */
   protected syncFolder(): void {
     const fd = openSync(this.dir, 'r');
     try {

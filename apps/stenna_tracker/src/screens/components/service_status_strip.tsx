@@ -23,7 +23,7 @@ export interface ServiceStatusStripProps {
 export function ServiceStatusStrip({ source }: ServiceStatusStripProps) {
   const [resolved] = useState(() => source ?? boundSource());
   const subscribe = useCallback(
-    (changed: () => void) => resolved?.subscribeNotification(changed) ?? (() => undefined),
+    (changed: () => void) => resolved?.addNotificationListener(changed) ?? (() => undefined),
     [resolved],
   );
   const current = useCallback(

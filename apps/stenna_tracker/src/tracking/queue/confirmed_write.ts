@@ -3,14 +3,14 @@ import type { Preferences, WriteOptions } from 'stenna_core';
 // Per execution context: the stores where a queue write found in place after
 // it failed may not be durable yet. A WeakSet keyed by the store keeps
 // separate stores (and tests) apart.
-const flushOwed = new WeakSet<Preferences>();
+const durableOwed = new WeakSet<Preferences>();
 
 /**
  * Writes one entry of the queue. A write that fails is read back first: when
  * the value is in place, the write took effect (the store failed after
  * storing, or could not make it durable) and counts as done, for telling it
  * failed would have the caller do it again. What such a write may still owe,
- * the store's flush, is tried at once and again by `flushed`. Every other
+ * the store's `makeDurable`, is tried at once and again by `makeWritesDurable`. Every other
  * failure is thrown.
  */
 export function setEntry(
@@ -56,18 +56,18 @@ async function confirmed(
     if (!done) throw error;
   }
   if (options?.durable === false) return;
-  flushOwed.add(prefs);
-  await flushed(prefs);
+  durableOwed.add(prefs);
+  await makeWritesDurable(prefs);
 }
 
-/** Whether the queue's writes are as durable as they should be; retries the store's flush when one is owed. */
-export async function flushed(prefs: Preferences): Promise<boolean> {
-  if (!flushOwed.has(prefs)) return true;
+/** Whether the queue's writes are as durable as they should be; retries the store's `makeDurable` when it is owed. */
+export async function makeWritesDurable(prefs: Preferences): Promise<boolean> {
+  if (!durableOwed.has(prefs)) return true;
   try {
-    await prefs.flush();
+    await prefs.makeDurable();
   } catch {
     return false;
   }
-  flushOwed.delete(prefs);
+  durableOwed.delete(prefs);
   return true;
 }

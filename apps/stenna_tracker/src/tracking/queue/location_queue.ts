@@ -1,7 +1,7 @@
 import type { Preferences } from 'stenna_core';
 
 import { platform } from '../../platform/registry';
-import { flushed } from './confirmed_write';
+import { makeWritesDurable } from './confirmed_write';
 import { QUEUE_LIMIT } from './queue_keys';
 import { isPoint, QueuedPoint } from './queued_point';
 import { headOf, lengthOf, read, type Snapshot, storedLength, write } from './revision_cache';
@@ -26,7 +26,7 @@ const chains = new WeakMap<Preferences, Promise<unknown>>();
  *
  * A write that fails but is found in place when read back took effect, and
  * the operation counts as done: a point is never queued twice without a
- * restart. `durable()` tells whether such a write still owes its flush.
+ * restart. `makeWritesDurable()` tells whether such a write is durable yet.
  *
  * A stored queue or a head point that cannot be read is set aside unchanged
  * under "tracker.queue.v1.corrupt", and the queue goes on with what can be
@@ -121,12 +121,12 @@ export class LocationQueue {
 
   /**
    * False while a write of this queue that failed after its text was in
-   * place still cannot be made durable; retries the store's flush each time
+   * place still cannot be made durable; retries the store's `makeDurable` each time
    * (never the write). Writes no entry.
    */
-  durable(): Promise<boolean> {
+  makeWritesDurable(): Promise<boolean> {
     const prefs = this.prefs();
-    return serial(prefs, () => flushed(prefs));
+    return serial(prefs, () => makeWritesDurable(prefs));
   }
 }
 

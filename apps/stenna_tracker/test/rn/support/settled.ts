@@ -26,15 +26,17 @@ export async function homeSettled(): Promise<void> {
   });
 }
 
-/** Lets every promise chain started so far run to its end, within act: no timer runs meanwhile. */
-export async function turns(count = 10): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
-  });
+/**
+ * Lets every promise chain started so far run to its end: `count` turns of
+ * the event loop, each within act, so what they set is drawn on the way; no
+ * timer runs meanwhile.
+ */
+export async function settle(count = 10): Promise<void> {
+  for (let i = 0; i < count; i += 1) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
-/** Waits for the next frame (jest draws one per zero timer), then for what it started: see `turns`. */
+/** Waits for the next frame (jest draws one per zero timer), then for what it started: see `settle`. */
 export async function nextFrame(): Promise<void> {
   await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-  await turns();
+  await settle();
 }

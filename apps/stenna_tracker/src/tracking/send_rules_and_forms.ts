@@ -15,7 +15,7 @@ import type { TrackingSettings } from './settings_store';
 export type SendReason = 'first' | 'distance' | 'interval' | 'stationary' | 'angle';
 
 /** km/h in one metre per second: speeds are queued and sent in km/h. */
-export const KMH_PER_MS = 3.6;
+export const KMH_PER_MPS = 3.6;
 
 const PI = 3.141592653589793;
 /** Twice the mean Earth radius, metres. */
@@ -77,7 +77,7 @@ export function pointFromFix(fix: PositionFix, marks: PointMarks): QueuedPoint {
     lat: fix.latitude,
     lng: fix.longitude,
     alt: fix.altitude,
-    spd: fix.speed * KMH_PER_MS,
+    spd: fix.speed * KMH_PER_MPS,
     ang: fix.heading,
     dt: Instant.fromEpochMillis(fix.timestampMs),
     sos: marks.sos,
@@ -135,7 +135,7 @@ export function sendReason(
   const elapsedSec = BigInt(Math.trunc((nowMs - lastSentAt) / 1000));
   const distance = haversineM(lastLat, lastLng, fix.latitude, fix.longitude);
   if (distance >= Number(settings.distanceM)) return 'distance';
-  const kmh = fix.speed * KMH_PER_MS;
+  const kmh = fix.speed * KMH_PER_MPS;
   const moving = kmh >= MOVING_KMH;
   if (moving && elapsedSec >= settings.intervalSec) return 'interval';
   if (!moving && elapsedSec >= settings.stationarySec) return 'stationary';

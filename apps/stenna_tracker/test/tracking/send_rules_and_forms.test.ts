@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { locationQuery } from 'stenna_core';
 
 import type { PositionFix } from '../../src/platform/location/contract';
+import { type QueuedPointJson } from '../../src/tracking/queue/queued_point';
 import {
   angleDelta,
   haversineM,
@@ -14,8 +15,7 @@ import {
   reportedAt,
   type SendReason,
   sendReason,
-} from '../../src/tracking/point_road';
-import { type QueuedPointJson } from '../../src/tracking/queue/queued_point';
+} from '../../src/tracking/send_rules_and_forms';
 import { TrackingSettings } from '../../src/tracking/settings_store';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 30, 0);
