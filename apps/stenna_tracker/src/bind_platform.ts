@@ -16,6 +16,7 @@ import { createPermissionService } from './platform/permissions';
 import { createPreferences } from './platform/preferences';
 import { createPushClient } from './platform/push';
 import { platform } from './platform/registry';
+import { createReportFetch } from './platform/report_fetch';
 import { createSecureStorage } from './platform/secure_storage';
 import { createUrlLauncher } from './platform/url_launcher';
 import { pullGlyph } from './theme/pull_glyph';
@@ -40,6 +41,7 @@ export function bindPlatform(): void {
       stoppedNotice: () => storedStoppedNotice(preferences),
     }),
     clock: systemClock,
+    reportFetch: createReportFetch(),
   });
 }
 

@@ -1,5 +1,6 @@
 import {
   type CorePlatform,
+  type FetchLike,
   platform as registry,
   type PlatformRegistry,
   type TimerSource,
@@ -22,7 +23,8 @@ import type { UrlLauncher } from './url_launcher/contract';
 /**
  * Every platform service of the app, beside the core's preferences and secure
  * storage. The foreground service's context binds only what the tracking task
- * uses (location, battery, runner, clock, timers and the core's stores); the
+ * uses (location, battery, runner, clock, timers, the reports' HTTP client and the
+ * core's stores); the
  * screens' context binds all of them.
  */
 export interface PlatformServices extends CorePlatform {
@@ -32,6 +34,12 @@ export interface PlatformServices extends CorePlatform {
   clock: Clock;
   /** The timers of the time limits (a fix, a report, a tab request): on Android the native ones. */
   timers: TimerSource;
+  /**
+   * The HTTP client of the location reports: on Android one that settles from
+   * the request's own events, with the display off too. Where none is bound,
+   * the reports use the platform's fetch.
+   */
+  reportFetch: FetchLike;
   deviceInfo: DeviceInfoService;
   clipboard: ClipboardService;
   urlLauncher: UrlLauncher;

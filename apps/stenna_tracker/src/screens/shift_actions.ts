@@ -15,6 +15,7 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service/con
 import type { PositionFix } from '../platform/location/contract';
 import type { PermissionService } from '../platform/permissions/contract';
 import { platform } from '../platform/registry';
+import { reportOptions } from '../platform/report_fetch/report_options';
 import {
   forgetLastShift,
   readDeliveryMarks,
@@ -259,7 +260,7 @@ export class ShiftActions {
     // The task queues its next fix as an SOS point and delivers it until acknowledged.
     platform.get('runner').sendDataToTask('sos');
     try {
-      const api = new StennaApi(credentials.baseUrl, credentials.apiKey, { timers: platform.get('timers') });
+      const api = new StennaApi(credentials.baseUrl, credentials.apiKey, reportOptions());
       const fix = await platform.get('location').getCurrentPosition(SOS_FIX);
       const imei = credentials.imei;
       if (imei === undefined) throw new MissingDeviceIdError();

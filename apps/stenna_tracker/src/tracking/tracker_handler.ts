@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { ForegroundServiceRunner, TaskHandler } from '../platform/foreground_service/contract';
 import type { LocationProvider, PositionFix } from '../platform/location/contract';
 import { platform } from '../platform/registry';
+import { reportOptions } from '../platform/report_fetch/report_options';
 import { DeliveryMarks } from './delivery_marks';
 import { claimDrain, type DrainClaim, drainEnded } from './drain_lock';
 import { lastPointWrites, readLastReported } from './last_point';
@@ -115,7 +116,7 @@ export class TrackerTaskHandler implements TaskHandler {
       preferences: services.preferences ?? platform.get('preferences'),
       createApi:
         services.createApi ??
-        ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, { timers: platform.get('timers') })),
+        ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, reportOptions())),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
     this.alarms = new SosAlarms(this.services.preferences);
