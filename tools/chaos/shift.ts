@@ -211,6 +211,7 @@ export class Shift {
       runner: this.runner as unknown as ForegroundServiceRunner,
       location: this.location(),
       timers: this.world.time.timersOf('screen'),
+      reportFetch: (input, init) => globalThis.fetch(input, init),
       permissions: new MemoryPermissions(),
     });
     // The screens' requests (the direct SOS report) go through the world's fetch too.

@@ -36,8 +36,7 @@ export interface PlatformServices extends CorePlatform {
   timers: TimerSource;
   /**
    * The HTTP client of the location reports: on Android one that settles from
-   * the request's own events, with the display off too. Where none is bound,
-   * the reports use the platform's fetch.
+   * the request's own events, with the display off too.
    */
   reportFetch: FetchLike;
   deviceInfo: DeviceInfoService;

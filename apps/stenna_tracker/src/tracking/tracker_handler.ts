@@ -114,9 +114,7 @@ export class TrackerTaskHandler implements TaskHandler {
       settingsStore: services.settingsStore ?? new SettingsStore(services.preferences),
       queue: services.queue ?? new LocationQueue(services.preferences),
       preferences: services.preferences ?? platform.get('preferences'),
-      createApi:
-        services.createApi ??
-        ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, reportOptions())),
+      createApi: services.createApi ?? ((baseUrl, apiKey) => new StennaApi(baseUrl, apiKey, reportOptions())),
     };
     this.marks = new DeliveryMarks(this.services.preferences, this.clock);
     this.alarms = new SosAlarms(this.services.preferences);

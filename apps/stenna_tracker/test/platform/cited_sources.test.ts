@@ -1,5 +1,5 @@
 // The runner rests on what the lines that ANDROID_RUNNER.md cites do. The
-// four libraries it relies on are pinned to exact versions; this test holds a
+// libraries it relies on are pinned to exact versions; this test holds a
 // hash of each cited line range (and of notifee's core AAR, read with javap),
 // so that a change of the lock file that moves or changes them fails here,
 // and the note is read again before the hashes are.
@@ -34,6 +34,7 @@ const PINNED: ReadonlyArray<[string, string]> = [
   ['expo-task-manager', '56.0.27'],
   ['expo-location', '56.0.26'],
   ['react-native-background-timer', '2.4.1'],
+  ['react-native', '0.85.3'],
 ];
 
 /** package, file, first line, last line, the first 16 hex digits of the range's SHA-256. */
@@ -355,6 +356,95 @@ const CITED: ReadonlyArray<[string, string, number, number, string]> = [
     '5c2b736cb8b3a491',
   ],
   ['whatwg-fetch', 'dist/fetch.umd.js', 546, 563, '1667d80122d580b7'],
+  // React Native: the road of a network answer to JavaScript, on which the reports' client settles.
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 36, 36, '940b90c13212f75f'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 330, 346, 'bec0a28d529c6934'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 412, 430, '0fa2f3f27776b4c6'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 560, 589, '915a021d8802e9c9'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 630, 634, '044bd454404fe256'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 637, 657, 'cb56af41033dd982'],
+  ['react-native', 'Libraries/Network/XMLHttpRequest.js', 670, 687, '35d76ec3d7ffae7b'],
+  ['react-native', 'Libraries/Network/RCTNetworking.android.js', 40, 44, 'cbe26ee0bc4b04db'],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/network/NetworkingModule.kt',
+    618,
+    660,
+    'a849873e0b86db4a',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/network/NetworkEventUtil.kt',
+    172,
+    180,
+    '6e59c8b95fddcb08',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/network/NetworkEventUtil.kt',
+    194,
+    200,
+    'e4c114da856b8f1d',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/modules/network/NetworkEventUtil.kt',
+    227,
+    235,
+    '38f2a084c7104133',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/runtime/BridgelessReactContext.kt',
+    155,
+    161,
+    '67f3cbb87e874f8b',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/runtime/ReactHostImpl.kt',
+    792,
+    800,
+    '1a293031f66910cb',
+  ],
+  ['react-native', 'ReactCommon/react/runtime/ReactInstance.cpp', 70, 103, '7d8c9e95ef4c0256'],
+  ['react-native', 'ReactCommon/react/runtime/ReactInstance.cpp', 159, 163, 'ab1f814a7509ef3b'],
+  ['react-native', 'ReactCommon/react/runtime/ReactInstance.cpp', 300, 314, '00353255f45e0eec'],
+  [
+    'react-native',
+    'ReactCommon/react/renderer/runtimescheduler/RuntimeScheduler_Modern.cpp',
+    45,
+    48,
+    'f4cf3e6d5d53e7ed',
+  ],
+  [
+    'react-native',
+    'ReactCommon/react/renderer/runtimescheduler/RuntimeScheduler_Modern.cpp',
+    228,
+    248,
+    'ff1961b23e57e228',
+  ],
+  [
+    'react-native',
+    'ReactCommon/react/renderer/runtimescheduler/RuntimeScheduler_Modern.cpp',
+    250,
+    252,
+    '37d478c2d13f1ced',
+  ],
+  [
+    'react-native',
+    'ReactCommon/react/renderer/runtimescheduler/RuntimeScheduler_Modern.cpp',
+    294,
+    315,
+    'a66f8783c2e851d4',
+  ],
+  [
+    'react-native',
+    'ReactAndroid/src/main/java/com/facebook/react/bridge/queue/MessageQueueThreadImpl.kt',
+    40,
+    48,
+    'de494501f4649718',
+  ],
 ];
 
 const NOTIFEE_CORE_AAR = 'android/libs/app/notifee/core/202108261754/core-202108261754.aar';

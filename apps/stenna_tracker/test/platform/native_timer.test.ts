@@ -22,6 +22,7 @@ import {
 } from '../../src/platform/native_timer/background_timer';
 import { HeldTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
+import { plainReportFetch } from '../../src/platform/report_fetch/memory';
 import {
   FGS_CHANNEL,
   FGS_OTHER_OPTIONS,
@@ -154,6 +155,7 @@ describe('every time limit runs on the timers the context bound', () => {
       runner,
       clock: { nowMs: () => Date.UTC(2024, 5, 1, 8) },
       timers,
+      reportFetch: plainReportFetch,
     });
     await new CredentialsStore({ preferences, secureStorage }).save(
       new StennaCredentials(origin, 'key-1', 'A1B2'),

@@ -22,6 +22,7 @@ import { NodeForegroundService } from '../../src/platform/foreground_service/nod
 import { MemoryLocationProvider } from '../../src/platform/location/memory';
 import { plainTimers } from '../../src/platform/native_timer/memory';
 import { platform } from '../../src/platform/registry';
+import { plainReportFetch } from '../../src/platform/report_fetch/memory';
 import {
   FGS_CHANNEL,
   FGS_OTHER_OPTIONS,
@@ -129,7 +130,14 @@ async function startService(
   const location = new MemoryLocationProvider();
   const clock = { t: T0, nowMs: () => clock.t };
   platform.bind({ preferences, secureStorage });
-  platform.bind({ location, battery: new MemoryBattery(85), runner, clock, timers: plainTimers });
+  platform.bind({
+    location,
+    battery: new MemoryBattery(85),
+    runner,
+    clock,
+    timers: plainTimers,
+    reportFetch: plainReportFetch,
+  });
   const screens = new TextStorePreferences(store);
   const credentials = options.credentials ?? 'paired';
   const { apiKey } = sim.bindDevice(IMEI);

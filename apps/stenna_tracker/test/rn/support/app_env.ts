@@ -16,6 +16,7 @@ import { NodeForegroundService } from '../../../src/platform/foreground_service/
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
 import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { platform } from '../../../src/platform/registry';
+import { plainReportFetch } from '../../../src/platform/report_fetch/memory';
 
 export interface TestApp {
   preferences: MemoryPreferences;
@@ -49,6 +50,7 @@ export async function bindTestApp(options: TestAppOptions = {}): Promise<TestApp
     runner,
     clock: systemClock,
     timers: plainTimers,
+    reportFetch: plainReportFetch,
   });
   platform.bind({ deviceInfo, clipboard });
   await I18n.init(preferences);

@@ -14,6 +14,7 @@ import { MemoryImagePicker } from '../../../src/platform/image_picker/memory';
 import { MemoryLocationProvider } from '../../../src/platform/location/memory';
 import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { platform } from '../../../src/platform/registry';
+import { plainReportFetch } from '../../../src/platform/report_fetch/memory';
 import { MemoryUrlLauncher } from '../../../src/platform/url_launcher/memory';
 import { stennaPaperTheme } from '../../../src/theme/theme';
 import { withDispatchSim } from './simulator';
@@ -56,6 +57,7 @@ export function withSimulator(): { sim: () => DispatchSim; env: () => Promise<Ta
         runner: new NodeForegroundService(),
         clock: systemClock,
         timers: plainTimers,
+        reportFetch: plainReportFetch,
       });
       const launcher = new MemoryUrlLauncher();
       const feedback = new MemoryFeedback();

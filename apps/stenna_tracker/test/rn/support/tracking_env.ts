@@ -9,6 +9,7 @@ import { MemoryLocationProvider } from '../../../src/platform/location/memory';
 import { plainTimers } from '../../../src/platform/native_timer/memory';
 import { MemoryPermissions } from '../../../src/platform/permissions/memory';
 import { platform } from '../../../src/platform/registry';
+import { plainReportFetch } from '../../../src/platform/report_fetch/memory';
 import {
   FGS_CHANNEL,
   FGS_OTHER_OPTIONS,
@@ -86,6 +87,7 @@ export async function bindTrackingEnv(
   const permissions = new MemoryPermissions(log);
   platform.bind({ preferences, secureStorage });
   platform.bind({ location, battery: new MemoryBattery(), runner, clock: systemClock, timers: plainTimers });
+  platform.bind({ reportFetch: plainReportFetch });
   platform.bind({ permissions: permissions });
   await I18n.init(preferences);
   await new CredentialsStore({ preferences, secureStorage }).save(credentials);
