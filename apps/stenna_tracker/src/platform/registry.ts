@@ -23,9 +23,8 @@ import type { UrlLauncher } from './url_launcher/contract';
 /**
  * Every platform service of the app, beside the core's preferences and secure
  * storage. The foreground service's context binds only what the tracking task
- * uses (location, battery, runner, clock, timers, the reports' HTTP client and the
- * core's stores); the
- * screens' context binds all of them.
+ * uses (location, battery, runner, clock, timers, the reports' HTTP client and
+ * the core's stores); the screens' context binds all of them.
  */
 export interface PlatformServices extends CorePlatform {
   location: LocationProvider;
