@@ -285,17 +285,7 @@ describe('what the task records for the shift card', () => {
 
   it('fixes that stay away while the task beats: told within a minute of the first failed request, ended by the next fix', async () => {
     // Location switched off mid-shift: every request fails, the task goes on beating.
-    const access: { off: boolean; inner?: LocationProvider } = { off: false };
-    const s = await shift({
-      location: {
-        getCurrentPosition: (request) =>
-          access.off
-            ? Promise.reject(new Error('location is off'))
-            : access.inner!.getCurrentPosition(request),
-        isLocationServiceEnabled: async () => !access.off,
-      },
-    });
-    access.inner = s.location;
+    const { s, access } = await shiftWithoutFixes();
     await s.beat();
     assert.equal(await readNoFixSinceMs(s.screens), undefined);
     access.off = true;
